@@ -1,0 +1,109 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { isIP } from 'node:net';
+import { AdminServer } from './admin';
+import { createSandboxCertificates } from './ca';
+import { DEFAULT_HOST, DEFAULT_PORTS, type PortName, type ServerName } from './defaults';
+import { isLoopbackAddress } from './http';
+import { HttpsServerHost } from './server-host';
+import { SERVER_NAMES } from './servers';
+import { createSandboxState, type SandboxState } from './state';
+
+export { DEFAULT_PORTS, INGEST_PROJECT_ID, INGEST_PUBLIC_KEY, type PortName, type ServerName } from './defaults';
+export { FAULT_ALWAYS, type FaultSpec } from './faults';
+export type { GeolocationConnection, GeolocationScenario } from './geolocation';
+export type { IngestAttachment, IngestEnvelope, IngestEvent } from './ingest';
+export type { RequestRecord } from './server-module';
+export type { SandboxState } from './state';
+
+/** Every port 0: each server on a free port (tests). */
+export const RANDOM_PORTS: Readonly<Record<PortName, number>> = Object.fromEntries(Object.keys(DEFAULT_PORTS).map((name) => [name, 0])) as Record<PortName, number>;
+
+export interface SandboxOptions {
+  /** Ports by server name and "admin"; missing entries use DEFAULT_PORTS, 0 picks a free port. */
+  ports?: Partial<Record<PortName, number>>;
+  /** Loopback address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Where to write the CA certificate (public PEM only). */
+  caFile?: string;
+  /** No messages on stderr about internal server errors. */
+  quiet?: boolean;
+  /** Public key the ingest accepts (default "sandboxkey"). */
+  ingestPublicKey?: string;
+}
+
+export interface Sandbox {
+  /** Base URL of each server, e.g. "https://127.0.0.1:47101". */
+  readonly urls: Record<ServerName, string>;
+  /** Base URL of the admin API, e.g. "http://127.0.0.1:47100". */
+  readonly adminUrl: string;
+  /** DSN of the crash-report ingest, e.g. "https://sandboxkey@127.0.0.1:47102/1". */
+  readonly dsn: string;
+  /** The CA certificate that clients trust (PEM). */
+  readonly caPem: string;
+  /** Absolute path the CA certificate was written to, when asked. */
+  readonly caFile?: string;
+  /** Scenarios and records of every server, in process. */
+  readonly state: SandboxState;
+  /** Closes every server and its connections. */
+  stop(): Promise<void>;
+}
+
+async function writeCaFile(path: string, pem: string): Promise<string> {
+  const target = resolve(path);
+  await mkdir(dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  await writeFile(temporary, pem, { mode: 0o644 });
+  await rename(temporary, target);
+  return target;
+}
+
+function checkPort(name: string, port: number): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid sandbox port for ${name}: ${port}`);
+  return port;
+}
+
+/** Starts every sandbox server and the admin API on loopback. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? DEFAULT_HOST;
+  if (isIP(host) === 0 || !isLoopbackAddress(host)) throw new Error(`Sandbox host must be a loopback address, got ${host}`);
+  const ports: Record<PortName, number> = { ...DEFAULT_PORTS, ...options.ports };
+
+  const certificates = await createSandboxCertificates();
+  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey });
+  const onError = options.quiet ? undefined : (error: unknown): void => console.error('[sandbox] internal error:', error);
+
+  const hosts = SERVER_NAMES.map((name) => new HttpsServerHost(state.server(name), certificates, onError));
+  const urls = {} as Record<ServerName, string>;
+  const stoppers: Array<() => Promise<void>> = [];
+  const stopAll = async (): Promise<void> => {
+    await Promise.allSettled(stoppers.map((stop) => stop()));
+  };
+
+  try {
+    for (const serverHost of hosts) {
+      const name = serverHost.module.name;
+      stoppers.push(() => serverHost.stop());
+      urls[name] = await serverHost.listen(host, checkPort(name, ports[name]));
+    }
+    const dsn = state.ingest.dsnFor(urls.ingest);
+    const admin = new AdminServer({ state, urls, dsn });
+    stoppers.push(() => admin.stop());
+    const adminUrl = await admin.listen(host, checkPort('admin', ports.admin));
+    const caFile = options.caFile === undefined ? undefined : await writeCaFile(options.caFile, certificates.caPem);
+
+    let stopping: Promise<void> | undefined;
+    return {
+      urls,
+      adminUrl,
+      dsn,
+      caPem: certificates.caPem,
+      ...(caFile === undefined ? {} : { caFile }),
+      state,
+      stop: () => (stopping ??= stopAll()),
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

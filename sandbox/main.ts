@@ -1,0 +1,52 @@
+import { resolve } from 'node:path';
+import { DEFAULT_PORTS, type PortName } from './defaults';
+import { startSandbox } from './index';
+
+const CA_FILE_DEFAULT = '.sandbox/ca.pem';
+
+/** SANDBOX_PORT_<NAME> overrides a port (e.g. SANDBOX_PORT_ADMIN=0). */
+function portsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<PortName, number>> {
+  const ports: Partial<Record<PortName, number>> = {};
+  for (const name of Object.keys(DEFAULT_PORTS) as PortName[]) {
+    const text = env[`SANDBOX_PORT_${name.toUpperCase()}`];
+    if (text === undefined || text.trim() === '') continue;
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`SANDBOX_PORT_${name.toUpperCase()} is not a port: ${text}`);
+    ports[name] = port;
+  }
+  return ports;
+}
+
+async function main(): Promise<void> {
+  const caFile = resolve(process.cwd(), process.env.SANDBOX_CA_FILE ?? CA_FILE_DEFAULT);
+  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile });
+
+  for (const [name, url] of Object.entries(sandbox.urls)) console.log(`sandbox ${name} ${url}`);
+  console.log(`sandbox admin ${sandbox.adminUrl}`);
+  console.log(`sandbox dsn ${sandbox.dsn}`);
+  console.log(`sandbox ca ${sandbox.caFile ?? caFile}`);
+  console.log('sandbox ready');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`sandbox stopping (${signal})`);
+    sandbox.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('sandbox stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('sandbox failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { CappedList } from './capped-list';
+import { MAX_DEFAULT_BODY_BYTES, MAX_RECORDS, type ServerName } from './defaults';
+import { FaultInjector } from './faults';
+import { HttpError, isRecord } from './http';
+
+/** What a server saw of one request. */
+export interface RequestRecord {
+  /** ISO time of arrival. */
+  readonly time: string;
+  readonly method: string;
+  /** Path without the query. */
+  readonly path: string;
+  /** Query string without "?" ("" when none). */
+  readonly query: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly remoteAddress: string;
+  /** Status of the answer once sent; "reset" or "aborted" when there was none. */
+  outcome?: number | 'reset' | 'aborted';
+}
+
+export interface RequestContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly record: RequestRecord;
+  /** Aborted when the client goes away or the sandbox stops. */
+  readonly signal: AbortSignal;
+}
+
+/** Answer of a server-specific admin route; `undefined` from a hook means "no such route". */
+export interface AdminAnswer {
+  readonly status?: number;
+  readonly body: unknown;
+}
+
+/**
+ * One sandbox server: a name, a request handler and its own scenario and records.
+ * Faults, request records, scenario merging, reset and the admin routes come with it;
+ * a new server only implements `handle` (and, when it has one, `parseScenario`).
+ */
+export abstract class SandboxServer<TScenario extends object = Record<string, never>> {
+  abstract readonly name: ServerName;
+  readonly faults = new FaultInjector();
+  private readonly _requests = new CappedList<RequestRecord>(MAX_RECORDS);
+  /** Largest request body the server reads. */
+  readonly maxBodyBytes: number = MAX_DEFAULT_BODY_BYTES;
+  scenario: TScenario;
+  private readonly _defaultScenario: () => TScenario;
+
+  protected constructor(defaultScenario: () => TScenario) {
+    this._defaultScenario = defaultScenario;
+    this.scenario = defaultScenario();
+  }
+
+  /** Handles one request that no fault took. Throw `HttpError` for error answers. */
+  abstract handle(ctx: RequestContext): Promise<void> | void;
+
+  /** Requests received since the last clear, oldest first. */
+  get requests(): RequestRecord[] {
+    return this._requests.toArray();
+  }
+
+  /** Headers every answer of this server carries, fault answers included. */
+  setCommonHeaders(_res: ServerResponse): void {}
+
+  /** Checks a scenario patch from outside; servers with a scenario override it. */
+  parseScenario(patch: unknown): Partial<TScenario> {
+    if (isRecord(patch) && Object.keys(patch).length === 0) return {};
+    throw new HttpError(400, `${this.name} has no scenario settings`);
+  }
+
+  /** Merges a patch into the scenario. */
+  setScenario(patch: Partial<TScenario>): void {
+    this.scenario = { ...this.scenario, ...patch };
+  }
+
+  /** Server-specific admin routes below /admin/<name>/. */
+  handleAdmin(_method: string, _route: readonly string[], _body: unknown): AdminAnswer | undefined {
+    return undefined;
+  }
+
+  /** Drops what the server has recorded. */
+  clearRecords(): void {
+    this._requests.clear();
+  }
+
+  /** Scenario, faults and records back to their start values. */
+  reset(): void {
+    this.scenario = this._defaultScenario();
+    this.faults.clear();
+    this.clearRecords();
+  }
+
+  /** Short account of the server's state for GET /admin/state. */
+  summary(): Record<string, unknown> {
+    const last = this._requests.last();
+    return {
+      requests: this._requests.length,
+      lastRequest: last ? { time: last.time, method: last.method, path: last.path, outcome: last.outcome } : null,
+      scenario: this.scenario,
+      faults: this.faults.active,
+    };
+  }
+
+  /** Records a request as it arrives. */
+  record(req: IncomingMessage, url: URL): RequestRecord {
+    const entry: RequestRecord = {
+      time: new Date().toISOString(),
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.search.replace(/^\?/, ''),
+      headers: { ...req.headers },
+      remoteAddress: req.socket.remoteAddress ?? '',
+    };
+    this._requests.push(entry);
+    return entry;
+  }
+}

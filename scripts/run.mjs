@@ -1,0 +1,142 @@
+// One entry for `npm start`, `npm test`, `npm run sandbox` and `npm run bench` on a fresh clone:
+// installs dependencies when missing or outdated, builds when sources changed, then runs.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const [command = 'start', ...rest] = process.argv.slice(2);
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(dir, depth = 0) {
+  if (depth > 12 || !existsSync(dir)) return 0;
+  let latest = mtime(dir);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full, depth + 1) : mtime(full));
+  }
+  return latest;
+}
+
+function ensureDependencies() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && mtime(installed) >= mtime(lock) && mtime(installed) >= mtime(path.join(root, 'package.json'))) return;
+  console.log('Installing dependencies...');
+  const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+async function ensureBuild() {
+  const stamp = mtime(path.join(root, 'dist', '.build-stamp'));
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    newest(path.join(root, 'sandbox')),
+    newest(path.join(root, 'resources')),
+    mtime(path.join(root, 'scripts', 'build.mjs')),
+    mtime(path.join(root, 'vite.config.ts')),
+    mtime(path.join(root, 'package.json')),
+  );
+  if (stamp >= sources && process.env.KELDRANE_REBUILD !== '1') return;
+  console.log('Building...');
+  const { buildAll } = await import('./build.mjs');
+  await buildAll();
+}
+
+function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function noDisplay() {
+  if (process.platform !== 'linux' || process.env.KELDRANE_HEADLESS === '1') return false;
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+async function startSandbox() {
+  const child = spawn(process.execPath, ['dist/sandbox/main.js'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('sandbox did not start in 20 s')), 20_000);
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      text += chunk;
+      if (/ready/i.test(text)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`sandbox exited with ${code}`));
+    });
+  });
+  return child;
+}
+
+async function main() {
+  ensureDependencies();
+  if (command === 'start') {
+    if (noDisplay()) {
+      console.error('No display found (DISPLAY and WAYLAND_DISPLAY are unset): start the launcher under a virtual display, e.g. `xvfb-run -a npm start`.');
+      process.exit(1);
+    }
+    await ensureBuild();
+    const sandbox = await startSandbox();
+    const env = { ...process.env, KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
+    const code = await run(process.execPath, ['dist/main/index.js', ...rest], { env });
+    if (sandbox.pid && sandbox.exitCode === null) process.kill(sandbox.pid, 'SIGTERM');
+    process.exit(code);
+  } else if (command === 'sandbox') {
+    await ensureBuild();
+    process.exit(await run(process.execPath, ['dist/sandbox/main.js', ...rest]));
+  } else if (command === 'test') {
+    await ensureBuild();
+    const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+    const checks = [
+      ['lint', bin('eslint'), ['.']],
+      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+      ['typecheck (ui)', bin('vue-tsc'), ['-p', 'tsconfig.web.json', '--noEmit']],
+    ];
+    let failedChecks = 0;
+    if (rest.length === 0) {
+      for (const [name, cmd, args] of checks) {
+        const code = await run(cmd, args);
+        console.log(`check ${name}: ${code === 0 ? 'passed' : 'failed'}`);
+        if (code !== 0) failedChecks++;
+      }
+    }
+    const vitest = await run(bin('vitest'), [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=test-results/vitest.json',
+      ...rest,
+    ]);
+    process.exit(vitest !== 0 || failedChecks > 0 ? 1 : 0);
+  } else if (command === 'bench') {
+    await ensureBuild();
+    process.exit(await run(process.execPath, ['--import', 'tsx', 'bench/index.ts', ...rest]));
+  } else {
+    console.error(`unknown command: ${command}`);
+    process.exit(2);
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,12 @@
+/** What the controller needs from the process that hosts it. */
+import type { BuildConfig } from './config/build-config';
+import type { AppPaths } from './platform/paths';
+import type { Platform } from './platform';
+
+export interface AppContext {
+  readonly config: BuildConfig;
+  readonly paths: AppPaths;
+  readonly platform: Platform;
+  /** Removes nothing by itself: closes the window, releases the instance lock, flushes and ends the process. */
+  quit(): Promise<void>;
+}

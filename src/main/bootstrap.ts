@@ -1,0 +1,149 @@
+/** Start of the application: single instance, window, guards, controller, then the hand-over to the launcher run. */
+import path from 'node:path';
+import { APP_TITLE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../shared/constants';
+import { channelOf } from '../shared/ipc-contract';
+import type { AppContext } from './app-context';
+import { getUserRegion } from './backend/region';
+import { readExtraCa, type BuildConfig } from './config/build-config';
+import { messageChannel } from './ipc/message-channel';
+import { IpcService } from './ipc/ipc-service';
+import { killSelf } from './kill-self';
+import { Launcher } from './launcher';
+import { initNotifications } from './notifications';
+import { Logger } from './logging/logger';
+import { forwardUiEnvelope, flushReports, reportError, setScreenshotProvider } from './reporting';
+import { ChromiumShell } from './platform/chromium/chromium-shell';
+import { findBrowser } from './platform/chromium/find-browser';
+import { createPlatform, type Platform } from './platform';
+import type { AppPaths } from './platform/paths';
+import { ensureDataRoot } from './platform/paths';
+import { SingleInstanceLock } from './platform/single-instance';
+import { initGlobalSettings } from './storage/global-settings';
+import { Updater } from './updater';
+import { WindowController } from './window-controller';
+
+export interface RunSettings {
+  headless: boolean;
+  automation: boolean;
+  devServer?: string;
+  rendererDir: string;
+  bridgeScriptFile: string;
+}
+
+export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: RunSettings): Promise<void> {
+  const log = Logger.global;
+  // B1
+  log.info(`Start application ${paths.version}`);
+
+  // B2 (the lock's socket lives in the data root)
+  await ensureDataRoot(paths);
+  const lock = await SingleInstanceLock.acquire({ dataRoot: paths.dataRoot, handOver: { showWindow: true } });
+  if (!lock) {
+    log.warn('Application already running');
+    await log.flush();
+    killSelf();
+  }
+  lock.on('second-instance', (data: Record<string, unknown>) => {
+    if (WindowController.getWindow('main') && data.showWindow === true) void WindowController.show('main');
+  });
+
+  // B3
+  initGlobalSettings(paths.dataRoot);
+  const platform: Platform = createPlatform(paths);
+  initNotifications(platform.notifier, paths.resourcesDir);
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    throw new Error('No Chromium-family browser found: install Chromium or Chrome, or name one with KELDRANE_BROWSER');
+  }
+  const shell = new ChromiumShell({
+    executablePath,
+    profileDir: path.join(paths.dataRoot, 'browser-profile'),
+    rendererDir: settings.rendererDir,
+    resourcesDir: paths.resourcesDir,
+    bridgeScriptFile: settings.bridgeScriptFile,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    headless: settings.headless,
+    automation: settings.automation,
+    devServer: settings.devServer,
+  });
+
+  let quitting = false;
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    IpcService.unregisterAll();
+    platform.tray.destroy();
+    await shell.close();
+    await lock.release();
+    await flushReports(2000);
+    await log.flush();
+    process.exit(0);
+  };
+  // Closing the window (or the browser ending) closes the last window: the application quits.
+  shell.on('all-windows-closed', () => void quit());
+  process.once('SIGTERM', () => void quit());
+  process.once('SIGINT', () => void quit());
+  shell.on('devtools-endpoint', (endpoint) => console.log(`DevTools endpoint: ${endpoint}`));
+
+  // B4: hardware facts are gathered here once the hardware service exists.
+
+  // B5
+  platform.tray.create({
+    tooltip: APP_TITLE,
+    iconPath: path.join(paths.resourcesDir, 'icon.png'),
+    items: [
+      { label: 'Показать окно', click: () => void WindowController.show('main') },
+      { label: 'Закрыть приложение', click: () => void quit() },
+    ],
+    onDoubleClick: () => void WindowController.show('main'),
+  });
+
+  // B6
+  await shell.launch();
+  WindowController.addWindow('main', shell.window);
+  await shell.window.center();
+  setScreenshotProvider(() => shell.window.screenshot());
+  platform.setPageNotifier((title, body, icon) => shell.window.pageNotification(title, body, icon && shell.resourceUrl(icon)));
+
+  const context: AppContext = { config, paths, platform, quit };
+
+  // B7, B10, B11: the key, mouse and link guards run in the page; these are their core-side ends.
+  shell.setShellHandlers({
+    quit: () => void quit(),
+    openLogs: () => void Launcher.getInstance().utils.openFolder(paths.logsDir),
+    openExternal: (url: string) => void platform.opener.openExternal(url).catch(() => false),
+    reportEnvelope: (serialized: string) => forwardUiEnvelope(serialized),
+  });
+
+  // B8
+  const launcher = Launcher.getInstance(context);
+  const updater = new Updater();
+
+  // B9
+  shell.on('ready-to-show', () => void shell.window.show());
+
+  // B14 (listened for before the load starts, so that the first load is not missed)
+  shell.once('did-finish-load', () => void afterLoad(config, launcher, updater));
+
+  // B12
+  try {
+    await shell.load();
+  } catch (error) {
+    reportError(error, settings.devServer ? { operation: 'window.load' } : { operation: 'window.load', level: 'fatal' });
+  }
+
+  // B13
+  messageChannel.on(channelOf('hideApplication'), () => void WindowController.hide('main'));
+}
+
+async function afterLoad(config: BuildConfig, launcher: Launcher, updater: Updater): Promise<void> {
+  await getUserRegion({ url: config.geolocationUrl, ca: readExtraCa(config) });
+  updater.on('update-cancelled', () => {
+    launcher.run().catch((error: unknown) => {
+      reportError(error, { operation: 'launcher.run', level: 'fatal' });
+      Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    });
+  });
+  await updater.init().catch((error: unknown) => reportError(error, { operation: 'updater.init' }));
+}

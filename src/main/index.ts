@@ -1,0 +1,72 @@
+/** Entry of the core process. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBuildConfig, readExtraCa, type BuildConfig } from './config/build-config';
+import { bootstrap } from './bootstrap';
+import { Logger } from './logging/logger';
+import { flushReports, initCrashReports, reportError } from './reporting';
+import { resolveAppPaths } from './platform/paths';
+import { Runtime } from './runtime';
+import { missingDisplayMessage } from './platform/display';
+import { WindowController } from './window-controller';
+
+declare const __APP_VERSION__: string;
+declare const __BUILD_PROFILE__: string;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const projectRoot = path.resolve(here, '..', '..');
+
+const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((process.env[name] ?? '').toLowerCase());
+
+function main(): void {
+  let config: BuildConfig;
+  try {
+    config = loadBuildConfig(path.join(projectRoot, 'config', `${__BUILD_PROFILE__}.json`));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  const headless = flag('KELDRANE_HEADLESS');
+  const noDisplay = missingDisplayMessage(headless);
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
+  const paths = resolveAppPaths({ version: __APP_VERSION__, resourcesDir: path.join(projectRoot, 'resources') });
+
+  // 1. crash reports, with the fatal-error hook writing to the log
+  initCrashReports({
+    dsn: config.crashReportDsn || undefined,
+    environment: config.environment,
+    release: `keldrane-launcher@${__APP_VERSION__}`,
+    caCerts: readExtraCa(config),
+    onFatal: (error) => {
+      try {
+        Logger.global.error(`Uncaught exception: ${error instanceof Error ? error.stack : String(error)}`);
+      } catch {
+        console.error(error);
+      }
+    },
+  });
+  // 2. run tags
+  Runtime.setReportTags();
+  // 3. the global logger
+  Logger.init({ logsDir: paths.logsDir });
+  // 4. the bootstrap
+  const devServer = config.environment === 'development' ? process.env.KELDRANE_DEV_SERVER || undefined : undefined;
+  bootstrap(config, paths, {
+    headless,
+    automation: flag('KELDRANE_AUTOMATION'),
+    devServer,
+    rendererDir: path.join(projectRoot, 'dist', 'renderer'),
+    bridgeScriptFile: path.join(here, 'bridge.js'),
+  }).catch(async (error: unknown) => {
+    reportError(error, { operation: 'app.bootstrap', level: 'fatal' });
+    Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    await flushReports(2000);
+    // Without a window nothing could ever end this process: leave instead of hanging.
+    if (!WindowController.getWindow('main')) process.exit(1);
+  });
+}
+
+main();

@@ -1,0 +1,244 @@
+/**
+ * The desktop shell on a Chromium-family browser in app mode, driven over the DevTools
+ * protocol. The core owns the browser process; the page reaches the core only through
+ * one binding and receives events through evaluations. Nothing listens on a port unless
+ * the automation setting asks for the DevTools endpoint.
+ */
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { BRIDGE_BINDING, SHELL_MESSAGES, type BridgeCall, type ShellMessageName } from '../../../shared/ipc-contract';
+import { Logger } from '../../logging/logger';
+import { LogLevel } from '../../logging/log-level';
+import { messageChannel } from '../../ipc/message-channel';
+import { ChromiumWindow } from './chromium-window';
+import { APP_ORIGIN, browserArgs, prepareProfile, readDevToolsEndpoint, type LaunchSettings } from './launch-options';
+import { RESOURCES_PREFIX, UiFiles } from './ui-files';
+
+export interface ChromiumShellOptions extends LaunchSettings {
+  executablePath: string;
+  profileDir: string;
+  rendererDir: string;
+  resourcesDir: string;
+  bridgeScriptFile: string;
+  /** Maximum relaunches after renderer crashes within one run. */
+  maxRelaunches?: number;
+}
+
+export type ShellHandlers = { [N in ShellMessageName]?: (...args: never[]) => void };
+
+export interface ChromiumShellEvents {
+  /** The window was closed or the browser process ended. */
+  'all-windows-closed': [];
+  /** The page finished loading the UI (also after a relaunch). */
+  'did-finish-load': [];
+  'ready-to-show': [];
+  'devtools-endpoint': [string];
+}
+
+export class NoDisplayError extends Error {
+  override name = 'NoDisplayError';
+}
+
+export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
+  readonly window = new ChromiumWindow('main');
+  private _context: BrowserContext | undefined;
+  private _handlers: ShellHandlers = {};
+  private readonly _files: UiFiles;
+  private readonly _bridgeScript: string;
+  private _closing = false;
+  private _relaunches = 0;
+  private _loadRequested = false;
+
+  constructor(private readonly _options: ChromiumShellOptions) {
+    super();
+    this._files = new UiFiles(_options.rendererDir, _options.resourcesDir);
+    this._bridgeScript = readFileSync(_options.bridgeScriptFile, 'utf8');
+  }
+
+  get origin(): string {
+    return this._options.devServer ? new URL(this._options.devServer).origin : APP_ORIGIN;
+  }
+
+  setShellHandlers(handlers: ShellHandlers): void {
+    this._handlers = handlers;
+  }
+
+  /** Starts the browser with its one app window (the UI is loaded by `load`). */
+  async launch(): Promise<void> {
+    prepareProfile(this._options.profileDir);
+    const isRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(this._options.profileDir, {
+      executablePath: this._options.executablePath,
+      headless: this._options.headless,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: browserArgs(this._options),
+      env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+    });
+    this._context = context;
+    await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
+    await context.route('**/*', (route, request) => this._route(route, request));
+    await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => this._onCall(source.frame, call));
+    await context.addInitScript({ content: this._bridgeScript });
+    context.on('page', (page) => void this._onExtraPage(page));
+    context.on('close', () => this._onContextClosed(context));
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('crash', () => void this._onCrash(page));
+    page.on('close', () => {
+      if (this.window.page === page) this.window.detach();
+    });
+    page.on('load', () => {
+      if (page.url().startsWith(this.origin)) {
+        this.emit('ready-to-show');
+        this.emit('did-finish-load');
+      }
+    });
+    await this.window.attach(page);
+
+    if (this._options.automation) {
+      const endpoint = await this._waitForEndpoint();
+      if (endpoint) this.emit('devtools-endpoint', endpoint);
+    }
+  }
+
+  /** Loads the UI page into the window. */
+  async load(): Promise<void> {
+    this._loadRequested = true;
+    const page = this.window.page;
+    if (!page) throw new Error('The window has no page');
+    const target = this._options.devServer ?? `${APP_ORIGIN}/`;
+    await page.goto(target, { waitUntil: 'load' });
+  }
+
+  /** Closes the window and ends the browser process. */
+  async close(): Promise<void> {
+    this._closing = true;
+    const context = this._context;
+    this._context = undefined;
+    this.window.markDestroyed();
+    await context?.close().catch(() => undefined);
+  }
+
+  private async _route(route: Route, request: Request): Promise<void> {
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined; // service workers and the like
+    }
+    const url = request.url();
+    const navigation = request.isNavigationRequest();
+    if (page && page !== this.window.page) {
+      // Any other window is closed; its address goes to the system browser.
+      await route.abort('blockedbyclient').catch(() => undefined);
+      void page.close().catch(() => undefined);
+      return;
+    }
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed && !this._options.devServer && parsed.origin === APP_ORIGIN) {
+      const answer = await this._files.answer(parsed.pathname);
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+      return;
+    }
+    if (parsed && this._options.devServer && parsed.origin === this.origin) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    if (navigation && request.frame().parentFrame() === null) Logger.consoleOnly('prevent navigate');
+    await route.abort(navigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  private async _onCall(frame: { url(): string; parentFrame(): unknown }, call: unknown): Promise<unknown> {
+    // Only the UI's own main frame may use the bridge.
+    if (frame.parentFrame() !== null || !frame.url().startsWith(this.origin + '/')) {
+      Logger.printf(LogLevel.Warn, 'Refused a bridge call from a foreign frame');
+      return undefined;
+    }
+    if (typeof call !== 'object' || call === null) return undefined;
+    const message = call as Partial<BridgeCall>;
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (message.kind === 'send' && typeof message.channel === 'string') {
+      messageChannel.send(message.channel, args);
+      return undefined;
+    }
+    if (message.kind === 'invoke' && typeof message.channel === 'string') {
+      return messageChannel.invoke(message.channel, args);
+    }
+    if (message.kind === 'shell' && typeof message.name === 'string' && Object.hasOwn(SHELL_MESSAGES, message.name)) {
+      const name = message.name as ShellMessageName;
+      if (SHELL_MESSAGES[name].test(args)) {
+        Logger.printf(LogLevel.Warn, `Dropped malformed window message ${name}`);
+        return undefined;
+      }
+      const handler = this._handlers[name] as ((...a: unknown[]) => void) | undefined;
+      try {
+        handler?.(...args);
+      } catch (error) {
+        Logger.printf(LogLevel.Error, error as Error);
+      }
+    }
+    return undefined;
+  }
+
+  private async _onExtraPage(page: Page): Promise<void> {
+    if (page === this.window.page || !this._context) return;
+    const url = page.url();
+    await page.close().catch(() => undefined);
+    if (/^https?:/i.test(url)) this._handlers.openExternal?.(url as never);
+  }
+
+  private _onContextClosed(context: BrowserContext): void {
+    if (this._context !== context) return; // an old context after a relaunch
+    this._context = undefined;
+    this.window.markDestroyed();
+    if (!this._closing) this.emit('all-windows-closed');
+  }
+
+  private async _onCrash(page: Page): Promise<void> {
+    if (this.window.page !== page || this._closing) return;
+    const limit = this._options.maxRelaunches ?? 3;
+    Logger.printf(LogLevel.Error, `The window's page crashed (relaunch ${this._relaunches + 1} of ${limit})`);
+    const old = this._context;
+    this._context = undefined; // its close is not the end of the application
+    await old?.close().catch(() => undefined);
+    if (++this._relaunches > limit) {
+      this.window.markDestroyed();
+      this.emit('all-windows-closed');
+      return;
+    }
+    try {
+      await this.launch();
+      if (this._loadRequested) await this.load();
+    } catch (error) {
+      Logger.printf(LogLevel.Error, error as Error);
+      this.emit('all-windows-closed');
+    }
+  }
+
+  private async _waitForEndpoint(): Promise<string | undefined> {
+    for (let i = 0; i < 100; i++) {
+      const endpoint = readDevToolsEndpoint(this._options.profileDir);
+      if (endpoint) return endpoint;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return undefined;
+  }
+
+  /** URL under which the page can load a file of the resources folder. */
+  resourceUrl(file: string): string {
+    return `${APP_ORIGIN}${RESOURCES_PREFIX}${encodeURIComponent(path.basename(file))}`;
+  }
+}

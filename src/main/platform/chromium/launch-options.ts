@@ -1,0 +1,79 @@
+/** How the window's browser is started so that it shows one app window and makes no traffic of its own. */
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const APP_ORIGIN = 'https://app.invalid';
+export const WINDOW_CLASS = 'keldrane-launcher';
+
+const BLANK_DARK = 'data:text/html,<html style="background:%2310121a"></html>';
+
+export interface LaunchSettings {
+  width: number;
+  height: number;
+  headless: boolean;
+  /** Development server address that serves the UI instead of the packaged files. */
+  devServer?: string;
+  /** Open the DevTools endpoint on 127.0.0.1 (tests, debugging). */
+  automation: boolean;
+}
+
+export function browserArgs(settings: LaunchSettings): string[] {
+  const args = [
+    `--app=${BLANK_DARK}`,
+    `--window-size=${settings.width},${settings.height}`,
+    `--class=${WINDOW_CLASS}`,
+    '--test-type=',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // No name resolution and a dead proxy: the page's only traffic is the core's interception.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+  ];
+  if (settings.devServer) {
+    const dev = new URL(settings.devServer);
+    args.push('--proxy-server=http://127.0.0.1:9', `--proxy-bypass-list=${dev.host}`);
+  } else {
+    args.push('--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>');
+  }
+  if (settings.automation) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  return args;
+}
+
+/** Writes the profile preferences that turn off the browser's DNS probe of failed navigations. */
+export function prepareProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    /* first start or damaged: start from empty */
+  }
+  prefs.alternate_error_pages = { enabled: false };
+  prefs.browser = { ...(prefs.browser as object | undefined), check_default_browser: false };
+  prefs.translate = { enabled: false };
+  prefs.search = { suggest_enabled: false };
+  prefs.safebrowsing = { enabled: false };
+  writeFileSync(file, JSON.stringify(prefs));
+  // A port file of an earlier run must not be mistaken for this run's endpoint.
+  rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+}
+
+/** Address of the DevTools endpoint of an automation-enabled profile, once the browser wrote it. */
+export function readDevToolsEndpoint(profileDir: string): string | undefined {
+  try {
+    const [port] = readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    return port ? `http://127.0.0.1:${port.trim()}` : undefined;
+  } catch {
+    return undefined;
+  }
+}

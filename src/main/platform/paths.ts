@@ -1,0 +1,71 @@
+/** The launcher's folders on this computer. */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_ROOT } from '../../shared/constants';
+import { envValue } from './system-command';
+
+export interface AppPaths {
+  /** Roaming application data joined with the application folder name. */
+  dataRoot: string;
+  logsDir: string;
+  tempDir: string;
+  version: string;
+  resourcesDir: string;
+}
+
+export interface ResolveAppPathsOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Name of the application folder inside the roaming data folder. */
+  appRoot?: string;
+  version: string;
+  resourcesDir: string;
+}
+
+const DATA_ROOT_MODE = 0o700;
+
+function homeDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const fromEnv = envValue(env, platform === 'win32' ? 'USERPROFILE' : 'HOME', platform);
+  return fromEnv && p.isAbsolute(fromEnv) ? fromEnv : os.homedir();
+}
+
+/**
+ * The roaming application-data folder: %APPDATA% on Windows, otherwise
+ * $XDG_CONFIG_HOME when it is an absolute path (relative values are ignored, as
+ * the XDG rules say) or ~/.config.
+ */
+export function roamingDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const appData = envValue(env, 'APPDATA', platform);
+    if (appData && path.win32.isAbsolute(appData)) return path.win32.normalize(appData);
+    return path.win32.join(homeDir(env, platform), 'AppData', 'Roaming');
+  }
+  const xdg = env.XDG_CONFIG_HOME;
+  if (xdg && path.posix.isAbsolute(xdg)) return path.posix.normalize(xdg);
+  return path.posix.join(homeDir(env, platform), '.config');
+}
+
+export function resolveAppPaths(options: ResolveAppPathsOptions): AppPaths {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const appRoot = options.appRoot ?? APP_ROOT;
+  if (!appRoot || appRoot !== p.basename(appRoot) || appRoot === '.' || appRoot === '..') {
+    throw new Error(`Invalid application folder name: ${appRoot}`);
+  }
+  const dataRoot = p.join(roamingDataDir(env, platform), appRoot);
+  return {
+    dataRoot,
+    logsDir: p.join(dataRoot, 'logs'),
+    tempDir: os.tmpdir(),
+    version: options.version,
+    resourcesDir: path.resolve(options.resourcesDir),
+  };
+}
+
+/** Creates the data root (owner-only, 0700) when missing; an existing folder is left as it is. */
+export async function ensureDataRoot(paths: Pick<AppPaths, 'dataRoot'>): Promise<void> {
+  await fs.mkdir(paths.dataRoot, { recursive: true, mode: DATA_ROOT_MODE });
+}

@@ -1,0 +1,50 @@
+import { rootCertificates } from 'node:tls';
+import { createTransport, type BaseTransportOptions, type Transport, type TransportMakeRequestResponse } from '@sentry/core';
+import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+
+/** Time-outs of one report upload. */
+const CONNECT_TIMEOUT_MS = 10_000;
+const RESPONSE_TIMEOUT_MS = 15_000;
+
+export type TransportFactory = (options: BaseTransportOptions) => Transport;
+
+/**
+ * The dispatcher of report uploads: honours the standard proxy variables and
+ * verifies TLS; an extra CA (PEM text) is trusted besides the system's roots.
+ */
+export function createReportDispatcher(caCerts?: string): Dispatcher {
+  const ca = caCerts !== undefined && caCerts.trim() !== '' ? [...rootCertificates, caCerts] : undefined;
+  return new EnvHttpProxyAgent({
+    connect: { rejectUnauthorized: true, timeout: CONNECT_TIMEOUT_MS, ...(ca ? { ca } : {}) },
+    headersTimeout: RESPONSE_TIMEOUT_MS,
+    bodyTimeout: RESPONSE_TIMEOUT_MS,
+  });
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** The HTTPS transport of the core's crash reports (plain, uncompressed bodies). */
+export function makeHttpsTransport(caCerts?: string): TransportFactory {
+  return (options) => {
+    const dispatcher = createReportDispatcher(caCerts);
+    return createTransport(options, async ({ body }): Promise<TransportMakeRequestResponse> => {
+      const response = await request(options.url, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/x-sentry-envelope', ...options.headers },
+        dispatcher,
+      });
+      await response.body.dump().catch(() => undefined);
+      return {
+        statusCode: response.statusCode,
+        headers: {
+          'x-sentry-rate-limits': headerText(response.headers['x-sentry-rate-limits']),
+          'retry-after': headerText(response.headers['retry-after']),
+        },
+      };
+    });
+  };
+}

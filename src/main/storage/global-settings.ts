@@ -1,0 +1,96 @@
+/**
+ * The application-wide persistent key/value store of behaviour switches.
+ * Values are texts, numbers or booleans and come back with the type they were stored with.
+ * The whole store is one JSON file in the data root, read once and rewritten atomically on change.
+ */
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export type GlobalValue = string | number | boolean;
+
+export const GLOBAL_SETTINGS_FILE = 'settings.json';
+
+export class GlobalSettingsStore {
+  private readonly _values = new Map<string, unknown>();
+  private _writing: Promise<void> = Promise.resolve();
+  private _tmpCounter = 0;
+
+  constructor(readonly file: string) {
+    this._load();
+  }
+
+  get<T extends GlobalValue>(key: string, defaultValue: T): T;
+  get(key: string): GlobalValue | undefined;
+  get(key: string, defaultValue?: GlobalValue): GlobalValue | undefined {
+    if (!this._values.has(key)) return defaultValue;
+    const value = this._values.get(key);
+    if (typeof value === 'object' && value !== null) throw new Error('Invalid value type');
+    return value as GlobalValue;
+  }
+
+  /** Stores the value; the returned promise settles when the file holds it. */
+  set(key: string, value: GlobalValue): Promise<void> {
+    if (!['string', 'number', 'boolean'].includes(typeof value)) {
+      return Promise.reject(new Error('Invalid value type'));
+    }
+    this._values.set(key, value);
+    const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2);
+    this._writing = this._writing.catch(() => undefined).then(() => this._write(snapshot));
+    return this._writing;
+  }
+
+  /** Resolves when every write so far is on disk. */
+  flush(): Promise<void> {
+    return this._writing.catch(() => undefined);
+  }
+
+  private _load(): void {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return; // no store yet
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) this._values.set(key, value);
+      }
+    } catch {
+      // A damaged store is kept aside and the defaults apply.
+      try {
+        renameSync(this.file, `${this.file}.bad`);
+      } catch {
+        /* nothing more to save */
+      }
+    }
+  }
+
+  private async _write(snapshot: string): Promise<void> {
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.${process.pid}.${++this._tmpCounter}.tmp`;
+    await writeFile(tmp, snapshot, { mode: 0o600 });
+    await rename(tmp, this.file);
+  }
+}
+
+let store: GlobalSettingsStore | undefined;
+
+export function initGlobalSettings(dataRoot: string): GlobalSettingsStore {
+  store = new GlobalSettingsStore(path.join(dataRoot, GLOBAL_SETTINGS_FILE));
+  return store;
+}
+
+function current(): GlobalSettingsStore {
+  if (!store) throw new Error('Global settings store is not initialised');
+  return store;
+}
+
+export function getGlobalSetting<T extends GlobalValue>(key: string, defaultValue: T): T {
+  return current().get(key, defaultValue);
+}
+
+export function setGlobalSetting(key: string, value: GlobalValue): Promise<void> {
+  return current().set(key, value);
+}

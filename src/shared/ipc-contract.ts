@@ -1,0 +1,201 @@
+/**
+ * The one catalogue of traffic between the UI page and the core.
+ * The core's handler registry, the bridge script in the page and the UI's
+ * request object are all typed against these two maps.
+ */
+import { args, t, type ArgsCheck, type Check, type Infer, type InferArgs } from './check';
+
+/** Prefix of every channel name, both directions. */
+export const CHANNEL_PREFIX = 'keldrane:';
+
+/** Global names under which the bridge exposes its two objects to the page. */
+export const BRIDGE_GLOBALS = {
+  messaging: 'ipc',
+  requests: 'launcher',
+} as const;
+
+const credentials = t.object({
+  username: t.string,
+  password: t.string,
+  remember: t.boolean,
+  code: t.optional(t.string),
+});
+
+const installOptions = t.object({ speedUp: t.boolean, runAfter: t.boolean });
+
+interface RequestSpec<A extends ArgsCheck<readonly Check<unknown>[]>, R> {
+  readonly args: A;
+  readonly answered: boolean;
+  readonly _answer?: R;
+}
+
+const oneWay = <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, void> => ({ args: a, answered: false });
+const answered = <R>() => <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, R> => ({ args: a, answered: true });
+
+const clientId = t.string;
+const limit = t.number;
+
+export const REQUESTS = {
+  signIn: oneWay(args(credentials)),
+  signOut: oneWay(args()),
+  switchAccount: oneWay(args()),
+  selectProfile: answered<void>()(args(t.string)),
+  removeProfile: oneWay(args(t.string)),
+  getSessions: answered<Record<string, unknown>[]>()(args()),
+  openClientFolder: oneWay(args(clientId)),
+  openScreenshotsFolder: oneWay(args(clientId)),
+  openClientLogsFolder: oneWay(args(clientId)),
+  checkClientUpdate: oneWay(args(clientId)),
+  runClient: oneWay(args(clientId)),
+  terminateClient: oneWay(args(clientId)),
+  installClient: oneWay(args(clientId, installOptions)),
+  updateClient: oneWay(args(clientId)),
+  repairClient: oneWay(args(clientId)),
+  uninstallClient: oneWay(args(clientId)),
+  checkClient: oneWay(args(clientId)),
+  cancelInstall: oneWay(args(clientId, t.boolean)),
+  confirmReinstall: oneWay(args(t.boolean)),
+  getClientInfo: answered<Record<string, unknown>>()(args(clientId, t.optional(t.string))),
+  checkPath: answered<boolean>()(args(clientId, t.string)),
+  selectPath: answered<string | undefined>()(args(clientId)),
+  changeMemoryLimit: oneWay(args(limit)),
+  changeSpeedLimit: oneWay(args(limit)),
+  changeSeedLimit: oneWay(args(limit)),
+  setHideOnRun: oneWay(args(t.boolean)),
+  setHideOnClose: oneWay(args(t.boolean)),
+  setSkipRuntimeCheck: oneWay(args(t.boolean)),
+  setClientUpdateNoticesOff: oneWay(args(t.boolean)),
+  setLauncherUpdateNoticesOff: oneWay(args(t.boolean)),
+  setAntivirusWarningOff: oneWay(args(t.boolean)),
+  setBoostCheck: oneWay(args(t.boolean)),
+  switchGpuPreference: oneWay(args(t.number)),
+  acceptConfirmation: oneWay(args()),
+  rejectConfirmation: oneWay(args()),
+  openExternalLink: oneWay(args(t.string)),
+  saveCrashReport: oneWay(args()),
+  closeCrashReport: oneWay(args()),
+  closeApplication: oneWay(args()),
+  hideApplication: oneWay(args()),
+} as const;
+
+export type RequestName = keyof typeof REQUESTS;
+export type RequestArgs<N extends RequestName> = InferArgs<(typeof REQUESTS)[N]['args']>;
+export type RequestAnswer<N extends RequestName> = (typeof REQUESTS)[N] extends { readonly _answer?: infer R } ? R : never;
+export type AnsweredRequestName = {
+  [N in RequestName]: (typeof REQUESTS)[N]['answered'] extends true ? N : never;
+}[RequestName];
+
+/** Progress record of downloads, checks and the loader. Absent fields read as 0. */
+export interface ProgressRecord {
+  percent?: number;
+  downloadSpeed?: number;
+  processedBytes?: number;
+  totalBytes?: number;
+  remainingFiles?: number;
+  remainingBytes?: number;
+  totalFiles?: number;
+  checkedFiles?: number;
+  file?: string;
+}
+
+/** Body of a notice: plain text, or a record whose `html` flag marks trusted rich text from the core. */
+export type NoticeBody = string | { html?: boolean; error?: boolean; message: string };
+
+export interface ConfirmationQuestion {
+  title: string;
+  message: string;
+  controls?: { accept?: string; reject?: string };
+}
+
+export type ClientRecord = Record<string, unknown> & {
+  clientId: string;
+  clientName?: string;
+  clientFolder?: string;
+  clientPath?: string;
+  clientSize?: number;
+  status?: string;
+};
+
+const payload = <P>(): Check<P> => t.unknown as Check<P>;
+
+export const EVENTS = {
+  loadingStage: payload<string>(),
+  loaderProgress: payload<ProgressRecord>(),
+  showProgressBar: payload<void>(),
+  hideProgressBar: payload<void>(),
+  applicationLoaded: payload<void>(),
+  goToScreen: payload<'/sign' | '/home' | '/users'>(),
+  fillCredentials: payload<{ username: string; password: string; remember: boolean }>(),
+  loginError: payload<{ message?: string; payload?: number } | undefined>(),
+  verificationNeeded: payload<{ needVerify: boolean; email?: string }>(),
+  loginSucceeded: payload<void>(),
+  currentUser: payload<{ username: string }>(),
+  showUserArea: payload<boolean>(),
+  sessionRemoved: payload<string>(),
+  clientList: payload<ClientRecord[]>(),
+  clientStatus: payload<{ clientId: string; status: string }>(),
+  controlSchema: payload<{ clientName: string; clientStatus: string }>(),
+  hint: payload<string>(),
+  progress: payload<{ clientID: string; progress: ProgressRecord }>(),
+  clearProgress: payload<void>(),
+  diskSpace: payload<number>(),
+  clientPath: payload<string>(),
+  installDialogError: payload<{ message: string }>(),
+  closeInstallDialog: payload<void>(),
+  closeCancelDialog: payload<void>(),
+  askReinstall: payload<void>(),
+  askConfirmation: payload<ConfirmationQuestion>(),
+  notification: payload<{ title: string; body: NoticeBody }>(),
+  crashReport: payload<string>(),
+  closeCrashReportDialog: payload<void>(),
+  backgroundActivity: payload<boolean>(),
+  whitelistState: payload<unknown>(),
+  onlineCheckFailed: payload<void>(),
+  settingsSnapshot: payload<Record<string, unknown>>(),
+  /** The window was hidden or shown by the core (a minimised page keeps running). */
+  windowVisibility: payload<boolean>(),
+} as const;
+
+export type EventName = keyof typeof EVENTS;
+export type EventPayload<N extends EventName> = Infer<(typeof EVENTS)[N]>;
+
+export const channelOf = (name: string): string => CHANNEL_PREFIX + name;
+
+/**
+ * Messages of the window itself (not UI requests): key guards, link hand-off and
+ * the UI's crash reports, which the core sends on because the page has no network.
+ */
+export const SHELL_MESSAGES = {
+  quit: args(),
+  openLogs: args(),
+  openExternal: args(t.string),
+  reportEnvelope: args(t.string),
+  preventNavigate: args(t.string),
+} as const;
+
+export type ShellMessageName = keyof typeof SHELL_MESSAGES;
+
+/** Wire format of one page → core call through the binding. */
+export type BridgeCall =
+  | { kind: 'send' | 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'shell'; name: string; args: unknown[] };
+
+/** Name of the page binding and of the hidden event delivery entry. */
+export const BRIDGE_BINDING = '__keldraneBridge';
+export const BRIDGE_DELIVER = '__keldraneDeliver';
+
+/** The page-side messaging object. */
+export interface BridgeMessaging {
+  on<N extends EventName>(channel: N, listener: (payload: EventPayload<N>) => void): () => void;
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Hands a serialized crash-report envelope of the page to the core, which sends it on. */
+  reportEnvelope(serialized: string): void;
+}
+
+/** The page-side request object: one function per request. */
+export type BridgeRequests = {
+  [N in RequestName]: (...a: RequestArgs<N>) => (typeof REQUESTS)[N]['answered'] extends true
+    ? Promise<RequestAnswer<N>>
+    : void;
+};

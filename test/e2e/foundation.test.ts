@@ -1,0 +1,126 @@
+/// <reference lib="dom" />
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
+import { createLauncherHome, eventually, launch, startLauncherProcess, APP_ORIGIN, type LauncherHome } from '../helpers/launcher-process';
+
+type Launched = Awaited<ReturnType<typeof launch>>;
+
+describe('launcher start-up, window and guards', () => {
+  let sandbox: Sandbox;
+  let home: LauncherHome;
+  let app: Launched;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    sandbox.state.geolocation.setScenario({ countryCode: 'KZ' });
+    home = createLauncherHome(sandbox);
+    app = await launch(home);
+    await eventually(() => app.logText().includes('Application initialized'));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await sandbox?.stop();
+    home?.cleanup();
+  });
+
+  it('writes the start-up lines in order and shows the screen area', async () => {
+    const log = app.logText();
+    const order = [
+      /\]\[info\]: Start application 2\.2\.8/,
+      /\]\[info\]: Region: kz/,
+      /\]\[info\]: Run session: [0-9a-f-]{36}/,
+      /\]\[info\]: Pre init application\.\.\./,
+      /\]\[info\]: Init application\.\.\./,
+      /\]\[info\]: Post init application\.\.\./,
+      /\]\[info\]: Application initialized/,
+    ];
+    const positions = order.map((re) => log.search(re));
+    expect(positions.every((p) => p >= 0), log).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\]\[(error|warn|info|success|debug)\]: /m);
+    // the region of a KZ player is the "ru" one
+    const settings = JSON.parse(readFileSync(`${home.dataRoot}/settings.json`, 'utf8')) as Record<string, unknown>;
+    expect(settings.region).toBe('ru');
+    expect(await app.page.title()).toBe('KELDRANE Launcher');
+    await expect.poll(() => app.page.locator('[data-test="loader"]').count()).toBe(0);
+  });
+
+  it('never lets Space reach a text field', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-input';
+      document.body.append(input);
+      (window as unknown as { seenKeys: string[] }).seenKeys = [];
+      input.addEventListener('keydown', (e) => (window as unknown as { seenKeys: string[] }).seenKeys.push(e.key));
+    });
+    await page.focus('#probe-input');
+    await page.keyboard.type('a b c');
+    expect(await page.inputValue('#probe-input')).toBe('abc');
+    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['a', 'b', 'c']);
+    await page.evaluate(() => document.getElementById('probe-input')?.remove());
+  });
+
+  it('opens a new-window link with the system browser and stays on the UI', async () => {
+    const { page } = app;
+    const target = 'https://example.invalid/news?id=7';
+    await page.evaluate((href) => {
+      const a = document.createElement('a');
+      a.id = 'probe-link';
+      a.href = href;
+      a.target = '_blank';
+      a.textContent = 'news';
+      document.body.append(a);
+    }, target);
+    await page.click('#probe-link');
+    await page.evaluate(() => window.open('https://example.invalid/popup'));
+    await eventually(() => existsSync(home.openedFile) && readFileSync(home.openedFile, 'utf8').includes('popup'));
+    const opened = readFileSync(home.openedFile, 'utf8').split('\n');
+    expect(opened).toContain(target);
+    expect(opened).toContain('https://example.invalid/popup');
+    expect(page.url().startsWith(APP_ORIGIN)).toBe(true);
+    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    // a plain navigation to another document is refused; the page stays
+    await page.evaluate(() => {
+      location.href = 'https://example.invalid/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url().startsWith(APP_ORIGIN)).toBe(true);
+    await page.evaluate(() => document.getElementById('probe-link')?.remove());
+  });
+
+  it('reports a page error to the ingest with secrets masked', async () => {
+    sandbox.state.ingest.clearRecords();
+    await app.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('fetch failed https://api.invalid/v1?login=a&token=b&page=2 body {"password":"x"}');
+      });
+    });
+    const event = await eventually(() => sandbox.state.ingest.events.find((e) => JSON.stringify(e.event).includes('fetch failed')));
+    const text = JSON.stringify(event!.event);
+    expect(text).toContain('login=[Filtered]&token=[Filtered]&page=2');
+    expect(text).toContain('{\\"password\\":\\"[Filtered]\\"}');
+    expect(text).not.toMatch(/login=a|token=b|"x"/);
+    // the page's report carries the run's own tags, added by the core
+    expect(event!.event.tags).toMatchObject({ runtime_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  });
+
+  it('hands a second start over to the running window', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as { visibility: boolean[]; ipc: { on(n: string, l: (v: boolean) => void): void } };
+      w.visibility = [];
+      w.ipc.on('windowVisibility', (v) => w.visibility.push(v));
+      (window as unknown as { launcher: { hideApplication(): void } }).launcher.hideApplication();
+    });
+    await eventually(() => page.evaluate(() => (window as unknown as { visibility: boolean[] }).visibility.includes(false)));
+
+    const second = startLauncherProcess(home);
+    const code = await second.exited;
+    expect(code).not.toBe(0); // ended at once by itself
+    expect(second.output() + app.logText()).toContain('Application already running');
+    await eventually(() => page.evaluate(() => (window as unknown as { visibility: boolean[] }).visibility.at(-1) === true));
+  });
+});

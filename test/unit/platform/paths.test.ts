@@ -1,0 +1,52 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureDataRoot, resolveAppPaths } from '../../../src/main/platform/paths';
+
+describe('resolveAppPaths', () => {
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/xdg/conf', HOME: '/home/ann' }, '/xdg/conf/keldrane-launcher'],
+    ['linux', { XDG_CONFIG_HOME: 'relative/conf', HOME: '/home/ann' }, '/home/ann/.config/keldrane-launcher'],
+    ['linux', { XDG_CONFIG_HOME: '', HOME: '/home/ann' }, '/home/ann/.config/keldrane-launcher'],
+    ['linux', { HOME: '/home/ann' }, '/home/ann/.config/keldrane-launcher'],
+    ['win32', { APPDATA: 'C:\\Users\\Ann\\AppData\\Roaming', XDG_CONFIG_HOME: '/xdg' }, 'C:\\Users\\Ann\\AppData\\Roaming\\keldrane-launcher'],
+    ['win32', { AppData: 'D:\\Profiles\\ann' }, 'D:\\Profiles\\ann\\keldrane-launcher'],
+    ['win32', { APPDATA: 'relative', USERPROFILE: 'C:\\Users\\Ann' }, 'C:\\Users\\Ann\\AppData\\Roaming\\keldrane-launcher'],
+  ] as const)('%s with %j → %s', (platform, env, dataRoot) => {
+    const paths = resolveAppPaths({ env, platform, version: '1.2.3', resourcesDir: 'res' });
+    expect(paths.dataRoot).toBe(dataRoot);
+    expect(paths.logsDir).toBe((platform === 'win32' ? path.win32 : path.posix).join(dataRoot, 'logs'));
+    expect(paths.tempDir).toBe(os.tmpdir());
+    expect(paths.version).toBe('1.2.3');
+    expect(paths.resourcesDir).toBe(path.resolve('res'));
+  });
+
+  it('uses the given application folder name and refuses one that is a path', () => {
+    expect(resolveAppPaths({ env: { HOME: '/h' }, platform: 'linux', appRoot: 'other', version: '1', resourcesDir: '/r' }).dataRoot).toBe(
+      '/h/.config/other',
+    );
+    expect(() => resolveAppPaths({ env: { HOME: '/h' }, platform: 'linux', appRoot: '../x', version: '1', resourcesDir: '/r' })).toThrow();
+  });
+});
+
+describe('ensureDataRoot', () => {
+  let tmp: string | undefined;
+  afterEach(async () => {
+    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+    tmp = undefined;
+  });
+
+  it('creates a missing data root with mode 0700 and leaves an existing one as it is', async () => {
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kdl-paths-'));
+    const dataRoot = path.join(tmp, 'conf', 'keldrane-launcher');
+    await ensureDataRoot({ dataRoot });
+    expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o700);
+
+    await fs.chmod(dataRoot, 0o750);
+    await fs.writeFile(path.join(dataRoot, 'keep'), 'x');
+    await ensureDataRoot({ dataRoot });
+    expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o750);
+    expect(await fs.readFile(path.join(dataRoot, 'keep'), 'utf8')).toBe('x');
+  });
+});
