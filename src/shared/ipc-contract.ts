@@ -23,14 +23,19 @@ const credentials = t.object({
 
 const installOptions = t.object({ speedUp: t.boolean, runAfter: t.boolean });
 
-interface RequestSpec<A extends ArgsCheck<readonly Check<unknown>[]>, R> {
+interface RequestSpec<A extends ArgsCheck<readonly Check<unknown>[]>, R, Answered extends boolean> {
   readonly args: A;
-  readonly answered: boolean;
+  readonly answered: Answered;
   readonly _answer?: R;
 }
 
-const oneWay = <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, void> => ({ args: a, answered: false });
-const answered = <R>() => <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, R> => ({ args: a, answered: true });
+const oneWay = <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, void, false> => ({
+  args: a,
+  answered: false,
+});
+const answered =
+  <R>() =>
+  <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, R, true> => ({ args: a, answered: true });
 
 const clientId = t.string;
 const limit = t.number;

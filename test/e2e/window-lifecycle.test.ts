@@ -43,7 +43,7 @@ describe('window keys, crash recovery and quitting', () => {
     await app.browser.close().catch(() => undefined);
     const browser = await chromium.connectOverCDP(second!);
     app.browser = browser;
-    const page = await eventually(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)));
+    const page = (await eventually(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN))))!;
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('KELDRANE Launcher');
     expect(app.logText()).toMatch(/\[error\]: The window's page crashed/);
