@@ -27,7 +27,12 @@ const node = {
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
     build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root }),
-    build({ ...node, entryPoints: { 'download-worker': 'src/main/download/worker.ts' }, outdir: 'dist/main', absWorkingDir: root }),
+    build({
+      ...node,
+      entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' },
+      outdir: 'dist/main',
+      absWorkingDir: root,
+    }),
     build({ ...node, entryPoints: { main: 'sandbox/main.ts' }, outdir: 'dist/sandbox', absWorkingDir: root }),
     build({
       bundle: true,

@@ -129,7 +129,7 @@ async function main() {
     process.exit(vitest !== 0 || failedChecks > 0 ? 1 : 0);
   } else if (command === 'bench') {
     await ensureBuild();
-    process.exit(await run(process.execPath, ['--import', 'tsx', 'bench/index.ts', ...rest]));
+    process.exit(await run(process.execPath, ['bench/index.mjs', ...rest]));
   } else {
     console.error(`unknown command: ${command}`);
     process.exit(2);

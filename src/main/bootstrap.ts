@@ -8,6 +8,7 @@ import { readExtraCa, type BuildConfig } from './config/build-config';
 import { messageChannel } from './ipc/message-channel';
 import { IpcService } from './ipc/ipc-service';
 import { killSelf } from './kill-self';
+import { HardwareService } from './client/hardware-service';
 import { Launcher } from './launcher';
 import { initNotifications } from './notifications';
 import { Logger } from './logging/logger';
@@ -28,6 +29,7 @@ export interface RunSettings {
   devServer?: string;
   rendererDir: string;
   bridgeScriptFile: string;
+  hashWorkerFile: string;
 }
 
 export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: RunSettings): Promise<void> {
@@ -86,7 +88,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   process.once('SIGINT', () => void quit());
   shell.on('devtools-endpoint', (endpoint) => console.log(`DevTools endpoint: ${endpoint}`));
 
-  // B4: hardware facts are gathered here once the hardware service exists.
+  // B4
+  await HardwareService.init();
 
   // B5
   platform.tray.create({
@@ -106,7 +109,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   setScreenshotProvider(() => shell.window.screenshot());
   platform.setPageNotifier((title, body, icon) => shell.window.pageNotification(title, body, icon && shell.resourceUrl(icon)));
 
-  const context: AppContext = { config, paths, platform, quit };
+  const context: AppContext = { config, paths, platform, quit, hashWorkerFile: settings.hashWorkerFile };
 
   // B7, B10, B11: the key, mouse and link guards run in the page; these are their core-side ends.
   shell.setShellHandlers({

@@ -60,6 +60,7 @@ function main(): void {
     devServer,
     rendererDir: path.join(projectRoot, 'dist', 'renderer'),
     bridgeScriptFile: path.join(here, 'bridge.js'),
+    hashWorkerFile: path.join(here, 'hash-worker.js'),
   }).catch(async (error: unknown) => {
     reportError(error, { operation: 'app.bootstrap', level: 'fatal' });
     Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

@@ -12,6 +12,9 @@ import { Runtime } from './runtime';
 import { getGlobalSetting } from './storage/global-settings';
 import { UtilsService } from './utils-service';
 import { WindowController } from './window-controller';
+import { CryptoService } from './storage/crypto-service';
+import { FileSystem } from './storage/file-system';
+import { SettingsService } from './storage/settings-service';
 
 export class Launcher {
   private static _instance: Launcher | undefined;
@@ -19,6 +22,9 @@ export class Launcher {
   private readonly _webContent: WebContent;
   private readonly _utilsService: UtilsService;
   private readonly _controlManager: ControlManager;
+  private readonly _cryptoService: CryptoService;
+  private readonly _fileSystem: FileSystem;
+  private readonly _settingsService: SettingsService;
   private _isLoggedIn = false;
   private _isAppLoaded = false;
   private _useFallbackDownload = false;
@@ -36,6 +42,14 @@ export class Launcher {
     this._webContent = new WebContent();
     this._utilsService = new UtilsService(_context.platform.opener);
     this._controlManager = new ControlManager();
+    this._cryptoService = new CryptoService();
+    this._fileSystem = new FileSystem(this._cryptoService, {
+      storePath: _context.paths.dataRoot,
+      version: _context.paths.version,
+      opener: _context.platform.opener,
+      hashWorkerFile: _context.hashWorkerFile,
+    });
+    this._settingsService = new SettingsService(this._fileSystem);
     IpcService.registerEvent('closeApplication', () => this.exitApplication());
   }
 
@@ -45,6 +59,14 @@ export class Launcher {
 
   get controlManager(): ControlManager {
     return this._controlManager;
+  }
+
+  get fileSystem(): FileSystem {
+    return this._fileSystem;
+  }
+
+  get settings(): SettingsService {
+    return this._settingsService;
   }
 
   get isLoggedIn(): boolean {
@@ -66,6 +88,10 @@ export class Launcher {
   async preInit(): Promise<void> {
     Logger.printf(LogLevel.Info, 'Pre init application...');
     this.registerHandlers();
+    this._webContent.sendEvent('loadingStage', 'Подготовка файловой системы');
+    await this._fileSystem.init();
+    this._webContent.sendEvent('loadingStage', 'Инициализация настроек');
+    await this._settingsService.init();
   }
 
   async init(): Promise<void> {

@@ -44,6 +44,10 @@ describe('launcher start-up, window and guards', () => {
     const settings = JSON.parse(readFileSync(`${home.dataRoot}/settings.json`, 'utf8')) as Record<string, unknown>;
     expect(settings.region).toBe('ru');
     expect(await app.page.title()).toBe('KELDRANE Launcher');
+    // the config storage is prepared in the container format
+    for (const name of ['cfg_base.mvt', 'cfg_installed_clients.mvt']) {
+      expect(readFileSync(`${home.dataRoot}/cfg_storage/${name}`).subarray(0, 5)).toEqual(Buffer.from('MVT\x02\x00', 'latin1'));
+    }
     await expect.poll(() => app.page.locator('[data-test="loader"]').count()).toBe(0);
   });
 

@@ -77,6 +77,7 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
     env: {
       ...process.env,
       XDG_CONFIG_HOME: home.configHome,
+      XDG_DATA_HOME: path.join(home.dir, 'data'),
       KELDRANE_BUILD_CONFIG: home.buildConfigFile,
       KELDRANE_HEADLESS: '1',
       KELDRANE_AUTOMATION: '1',
