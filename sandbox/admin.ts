@@ -31,15 +31,24 @@ function isLoopbackOrigin(origin: string): boolean {
  * The admin API (plain HTTP, loopback only). Requests from a non-loopback address,
  * with a foreign Host header (DNS rebinding) or from a foreign browser origin are refused.
  *
- * GET  /admin/state                 summary of every server
- * POST /admin/reset                 every scenario, fault and record back to defaults
- * GET  /admin/<server>/requests     requests the server received
+ * GET  /admin/state                 summary of the world and of every server
+ * POST /admin/reset                 every scenario, fault, record and world change back to defaults
+ * GET  /admin/<server>/requests     requests the server received (password, code, token shown as "***")
  * POST /admin/<server>/clear        drop the server's records
  * GET  /admin/<server>/scenario     the server's scenario
  * POST /admin/<server>/scenario     merge a JSON object into the scenario
  * POST /admin/<server>/fault        replace the faults (object or list; {} clears)
  * GET  /admin/ingest/events         events, attachments as metadata
  * GET  /admin/ingest/envelopes      raw uploads as metadata
+ * GET  /admin/<backend>/accounts    accounts without passwords and codes (backend, backendRu)
+ * GET  /admin/<backend>/sign-ins    the instance's sign-ins, codes as "***"
+ * POST /admin/<backend>/sessions    {login} → a new session record
+ * POST /admin/<backend>/revoke      {login}: refuse the account's sessions issued so far
+ * POST /admin/<backend>/unlock      {login?}: forget failed sign-ins and locks
+ * GET  /admin/<metadata>/versions   client versions (metadata, metadataRu)
+ * POST /admin/<metadata>/version    {clientId, version} → the client's new metadata item
+ * GET  /admin/<metadata>/files/<subject>  a file list
+ * GET  /admin/metrics/received      accepted metrics, decoded
  */
 export class AdminServer {
   private readonly _context: AdminContext;
@@ -95,7 +104,7 @@ export class AdminServer {
       const summary = state.summary();
       const servers: Record<string, unknown> = {};
       for (const name of Object.keys(summary) as ServerName[]) servers[name] = { url: urls[name], ...summary[name] };
-      return { body: { dsn, servers } };
+      return { body: { dsn, world: state.world.summary(), servers } };
     }
     if (first === 'reset' && rest.length === 0) {
       this._expect(method, 'POST');
@@ -110,7 +119,7 @@ export class AdminServer {
       switch (action) {
         case 'requests':
           this._expect(method, 'GET');
-          return { body: server.requests };
+          return { body: server.adminRequests() };
         case 'clear':
           this._expect(method, 'POST');
           server.clearRecords();

@@ -3,6 +3,12 @@ export const DEFAULT_PORTS = {
   admin: 47100,
   geolocation: 47101,
   ingest: 47102,
+  backend: 47103,
+  backendRu: 47104,
+  metadata: 47105,
+  metadataRu: 47106,
+  metrics: 47107,
+  game: 47108,
 } as const;
 
 export type PortName = keyof typeof DEFAULT_PORTS;
@@ -24,6 +30,9 @@ export const MAX_DEFAULT_BODY_BYTES = 1024 * 1024;
 export const MAX_RECORDS = 500;
 /** Upper bound for the bytes of raw envelopes kept by the ingest. */
 export const MAX_ENVELOPE_STORE_BYTES = 100 * 1024 * 1024;
+
+/** Seed of the generated file lists and file contents unless the sandbox is given another. */
+export const DEFAULT_WORLD_SEED = 'keldrane-sandbox';
 
 /** Longest delay a fault may ask for. */
 export const MAX_FAULT_DELAY_MS = 10 * 60 * 1000;

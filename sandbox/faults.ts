@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MAX_FAULT_DELAY_MS } from './defaults';
-import { HttpError, isRecord, pathOf, sendJson, sendText } from './http';
+import { HttpError, isRecord, sendJson, sendText } from './http';
 
 /** Every answer until cleared. */
 export const FAULT_ALWAYS = -1;
@@ -26,6 +26,11 @@ export interface FaultSpec {
   count?: number;
   /** Only requests to this path (query not included) are affected. */
   path?: string;
+  /**
+   * Only requests whose query holds every parameter of this query text with the same
+   * value are affected ("subject=JRE"); other parameters of the request do not matter.
+   */
+  query?: string;
   /** Only requests with this method are affected. */
   method?: string;
 }
@@ -46,7 +51,7 @@ export interface FaultContext {
   readonly signal: AbortSignal;
 }
 
-const FAULT_KEYS = new Set(['status', 'retryAfter', 'html', 'reset', 'delayMs', 'count', 'path', 'method']);
+const FAULT_KEYS = new Set(['status', 'retryAfter', 'html', 'reset', 'delayMs', 'count', 'path', 'query', 'method']);
 
 function htmlPage(status: number): string {
   const title = status === 200 ? 'Service notice' : `${status} ${STATUS_CODES[status] ?? 'Error'}`;
@@ -64,7 +69,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
     if (!FAULT_KEYS.has(key)) throw new HttpError(400, `unknown fault field: ${key}`);
   }
   const spec: FaultSpec = {};
-  const { status, retryAfter, html, reset, delayMs, count, path, method } = value;
+  const { status, retryAfter, html, reset, delayMs, count, path, query, method } = value;
   if (status !== undefined) {
     if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) throw new HttpError(400, 'status must be an integer from 200 to 599');
     spec.status = status as number;
@@ -91,11 +96,24 @@ export function parseFaultSpec(value: unknown): FaultSpec {
     if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(400, 'path must start with "/"');
     spec.path = path;
   }
+  if (query !== undefined) {
+    if (typeof query !== 'string' || query.replace(/^\?/, '') === '') throw new HttpError(400, 'query must be a non-empty query text such as "subject=JRE"');
+    spec.query = query.replace(/^\?/, '');
+  }
   if (method !== undefined) {
     if (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method)) throw new HttpError(400, 'method must be an HTTP method');
     spec.method = method.toUpperCase();
   }
   return spec;
+}
+
+/** True when every parameter of `wanted` appears in `actual` with the same value. */
+function queryMatches(wanted: string | undefined, actual: URLSearchParams): boolean {
+  if (wanted === undefined) return true;
+  for (const [key, value] of new URLSearchParams(wanted)) {
+    if (!actual.getAll(key).includes(value)) return false;
+  }
+  return true;
 }
 
 function isEffective(spec: FaultSpec): boolean {
@@ -129,9 +147,12 @@ export class FaultInjector {
 
   /** Takes the first fault matching the request and counts it as used. */
   take(req: IncomingMessage): FaultSpec | undefined {
-    const path = pathOf(req);
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
-    const fault = this._faults.find((f) => (f.path === undefined || f.path === path) && (f.method === undefined || f.method === method));
+    const fault = this._faults.find(
+      (f) => (f.path === undefined || f.path === path) && (f.method === undefined || f.method === method) && queryMatches(f.query, url.searchParams),
+    );
     if (!fault) return undefined;
     fault.applied += 1;
     if (fault.remaining !== FAULT_ALWAYS) {

@@ -11,10 +11,20 @@ import { createSandboxState, type SandboxState } from './state';
 
 export { DEFAULT_PORTS, INGEST_PROJECT_ID, INGEST_PUBLIC_KEY, type PortName, type ServerName } from './defaults';
 export { FAULT_ALWAYS, type FaultSpec } from './faults';
+export type { BackendScenario, SignInAttempt, SignInOutcome } from './backend';
+export { ACCOUNTS, type AccountData, type VerifyKind } from './data/accounts';
+export { CLIENTS, type ClientData, type FileData } from './data/clients';
+export { JRE_FILES, JRE_SUBJECT } from './data/jre';
+export { BACKEND_TEXTS } from './data/texts';
+export { contentKey, fileHash, generateContent } from './file-content';
+export type { GameScenario } from './game';
 export type { GeolocationConnection, GeolocationScenario } from './geolocation';
 export type { IngestAttachment, IngestEnvelope, IngestEvent } from './ingest';
+export type { MetadataScenario } from './metadata';
+export { decodeMetricBody, type MetricKind, type MetricRecord } from './metrics';
 export type { RequestRecord } from './server-module';
 export type { SandboxState } from './state';
+export { SandboxWorld, type AccountInfo, type FileEntry, type GeneratedFile, type SessionRecord } from './world';
 
 /** Every port 0: each server on a free port (tests). */
 export const RANDOM_PORTS: Readonly<Record<PortName, number>> = Object.fromEntries(Object.keys(DEFAULT_PORTS).map((name) => [name, 0])) as Record<PortName, number>;
@@ -30,6 +40,8 @@ export interface SandboxOptions {
   quiet?: boolean;
   /** Public key the ingest accepts (default "sandboxkey"). */
   ingestPublicKey?: string;
+  /** Seed of the generated file lists and file contents (default "keldrane-sandbox"). */
+  worldSeed?: string;
 }
 
 export interface Sandbox {
@@ -70,7 +82,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const ports: Record<PortName, number> = { ...DEFAULT_PORTS, ...options.ports };
 
   const certificates = await createSandboxCertificates();
-  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey });
+  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed });
   const onError = options.quiet ? undefined : (error: unknown): void => console.error('[sandbox] internal error:', error);
 
   const hosts = SERVER_NAMES.map((name) => new HttpsServerHost(state.server(name), certificates, onError));

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   console.log(`sandbox admin ${sandbox.adminUrl}`);
   console.log(`sandbox dsn ${sandbox.dsn}`);
   console.log(`sandbox ca ${sandbox.caFile ?? caFile}`);
+  const accounts = sandbox.state.world.accounts.map((account) => (account.verify ? `${account.login} (${account.verify})` : account.login));
+  console.log(`sandbox accounts ${accounts.join(', ')} (passwords and codes: README, "The sandbox on its own")`);
   console.log('sandbox ready');
 
   let stopping = false;

@@ -2,7 +2,13 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { CappedList } from './capped-list';
 import { MAX_DEFAULT_BODY_BYTES, MAX_RECORDS, type ServerName } from './defaults';
 import { FaultInjector } from './faults';
-import { HttpError, isRecord } from './http';
+import { HttpError, isRecord, parseJsonBody, readBody } from './http';
+import { redactQuery, redactSecrets } from './redact';
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
 
 /** What a server saw of one request. */
 export interface RequestRecord {
@@ -15,6 +21,10 @@ export interface RequestRecord {
   readonly query: string;
   readonly headers: IncomingHttpHeaders;
   readonly remoteAddress: string;
+  /** The X-Request-Id header, null when the request had none. */
+  readonly requestId: string | null;
+  /** The parsed JSON body, for servers that read one (set once it has been read). */
+  body?: unknown;
   /** Status of the answer once sent; "reset" or "aborted" when there was none. */
   outcome?: number | 'reset' | 'aborted';
 }
@@ -56,9 +66,32 @@ export abstract class SandboxServer<TScenario extends object = Record<string, ne
   /** Handles one request that no fault took. Throw `HttpError` for error answers. */
   abstract handle(ctx: RequestContext): Promise<void> | void;
 
-  /** Requests received since the last clear, oldest first. */
+  /** Requests received since the last clear, oldest first (bodies as sent, secrets included). */
   get requests(): RequestRecord[] {
     return this._requests.toArray();
+  }
+
+  /** The requests as the admin API shows them: `password`, `code` and `token` values in bodies and queries replaced by "***". */
+  adminRequests(): RequestRecord[] {
+    return this._requests.toArray().map((record) => {
+      const copy: RequestRecord = { ...record, query: redactQuery(record.query) };
+      if (record.body !== undefined) copy.body = redactSecrets(record.body);
+      return copy;
+    });
+  }
+
+  /**
+   * Reads the request body as JSON and keeps it in the request record. An empty body
+   * reads as `{}`; a non-empty body needs a JSON content type (415 otherwise).
+   */
+  protected async readJson({ req, record }: RequestContext): Promise<unknown> {
+    const raw = await readBody(req, this.maxBodyBytes);
+    if (raw.length > 0 && !/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+      throw new HttpError(415, 'a JSON body needs Content-Type application/json');
+    }
+    const body = parseJsonBody(raw);
+    record.body = body;
+    return body;
   }
 
   /** Headers every answer of this server carries, fault answers included. */
@@ -112,6 +145,7 @@ export abstract class SandboxServer<TScenario extends object = Record<string, ne
       query: url.search.replace(/^\?/, ''),
       headers: { ...req.headers },
       remoteAddress: req.socket.remoteAddress ?? '',
+      requestId: headerText(req.headers['x-request-id']),
     };
     this._requests.push(entry);
     return entry;

@@ -1,10 +1,17 @@
+import { BackendServer } from './backend';
 import type { ServerName } from './defaults';
+import { GameServer } from './game';
 import { GeolocationServer } from './geolocation';
 import { IngestServer } from './ingest';
+import { MetadataServer } from './metadata';
+import { MetricsServer } from './metrics';
+import type { SandboxWorld } from './world';
 
 /** What the server factories may read from the sandbox options. */
 export interface ServerFactoryOptions {
   ingestPublicKey?: string;
+  /** The data the backend and metadata servers share. */
+  world: SandboxWorld;
 }
 
 /**
@@ -14,6 +21,12 @@ export interface ServerFactoryOptions {
 export const SERVER_FACTORIES = {
   geolocation: () => new GeolocationServer(),
   ingest: (options: ServerFactoryOptions) => new IngestServer({ publicKey: options.ingestPublicKey }),
+  backend: (options: ServerFactoryOptions) => new BackendServer('backend', options.world),
+  backendRu: (options: ServerFactoryOptions) => new BackendServer('backendRu', options.world),
+  metadata: (options: ServerFactoryOptions) => new MetadataServer('metadata', options.world),
+  metadataRu: (options: ServerFactoryOptions) => new MetadataServer('metadataRu', options.world),
+  metrics: () => new MetricsServer(),
+  game: () => new GameServer(),
 } satisfies { [K in ServerName]: (options: ServerFactoryOptions) => { readonly name: K } };
 
 export type ServerModules = { [K in ServerName]: ReturnType<(typeof SERVER_FACTORIES)[K]> };

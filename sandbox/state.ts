@@ -1,28 +1,41 @@
 import type { ServerName } from './defaults';
 import type { SandboxServer } from './server-module';
-import { SERVER_FACTORIES, SERVER_NAMES, type ServerFactoryOptions, type ServerModules } from './servers';
+import { SERVER_FACTORIES, SERVER_NAMES, type ServerModules } from './servers';
+import { SandboxWorld } from './world';
+
+export interface SandboxStateOptions {
+  ingestPublicKey?: string;
+  /** Seed of the generated file lists (default "keldrane-sandbox"). */
+  worldSeed?: string;
+}
 
 /**
  * The in-process scenario and record object: one server module per name
- * (`state.geolocation.setScenario(...)`, `state.ingest.events`, ...).
+ * (`state.geolocation.setScenario(...)`, `state.ingest.events`, ...) and the world the
+ * backend and metadata servers share (`state.world`).
  */
 export type SandboxState = ServerModules & {
+  /** Accounts, sessions, clients and file lists, shared by both members of each pair. */
+  readonly world: SandboxWorld;
   /** The module by name, untyped beyond the common base. */
   server(name: ServerName): SandboxServer<object>;
-  /** Every scenario, fault and record back to its start value. */
+  /** Every scenario, fault, record and world change back to its start value. */
   reset(): void;
   /** Summary of every server, as GET /admin/state answers it. */
   summary(): Record<ServerName, Record<string, unknown>>;
 };
 
-export function createSandboxState(options: ServerFactoryOptions = {}): SandboxState {
+export function createSandboxState(options: SandboxStateOptions = {}): SandboxState {
+  const world = new SandboxWorld({ seed: options.worldSeed });
   const modules = {} as Record<ServerName, SandboxServer<object>>;
-  for (const name of SERVER_NAMES) modules[name] = SERVER_FACTORIES[name](options) as SandboxServer<object>;
+  for (const name of SERVER_NAMES) modules[name] = SERVER_FACTORIES[name]({ ingestPublicKey: options.ingestPublicKey, world }) as SandboxServer<object>;
   return {
     ...(modules as unknown as ServerModules),
+    world,
     server: (name) => modules[name],
     reset: () => {
       for (const name of SERVER_NAMES) modules[name].reset();
+      world.reset();
     },
     summary: () => {
       const result = {} as Record<ServerName, Record<string, unknown>>;

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Sandbox } from '../../sandbox';
+import { buildConfigFor } from './build-config';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const APP_ORIGIN = 'https://app.invalid';
@@ -39,15 +40,7 @@ export function createLauncherHome(sandbox: Sandbox): LauncherHome {
   const caFile = path.join(dir, 'ca.pem');
   writeFileSync(caFile, sandbox.caPem);
   const buildConfigFile = path.join(dir, 'build-config.json');
-  writeFileSync(
-    buildConfigFile,
-    JSON.stringify({
-      environment: 'production',
-      crashReportDsn: sandbox.dsn,
-      caFile,
-      geolocationUrl: `${sandbox.urls.geolocation}/`,
-    }),
-  );
+  writeFileSync(buildConfigFile, JSON.stringify(buildConfigFor(sandbox, { caFile })));
   return {
     dir,
     configHome,

@@ -1,12 +1,13 @@
 /** Which server of each region pair this player uses, from an IP geolocation lookup once per start. */
-import { Agent, EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
 import { USER_AGENT } from '../../shared/constants';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { setReportTags } from '../reporting';
 import { setGlobalSetting } from '../storage/global-settings';
+import { MIN_TLS_VERSION, trustedCa } from './tls-trust';
 
-const RU_REGION = ['ru', 'by', 'kz'];
+const RU_COUNTRIES = ['ru', 'by', 'kz'];
 const TIMEOUT_MS = 5000;
 
 export interface RegionLookupOptions {
@@ -16,11 +17,13 @@ export interface RegionLookupOptions {
   dispatcher?: Dispatcher;
 }
 
-/** The dispatcher of a one-off request: the standard proxy variables are honoured, TLS verified. */
+/**
+ * The dispatcher of a one-off request: through the proxy that the standard variables name for the
+ * address (no-proxy list honoured), directly otherwise; the target's certificate is verified
+ * against the bundled roots plus the extra CA.
+ */
 export function oneOffDispatcher(ca?: string): Dispatcher {
-  const connect = { ca, timeout: TIMEOUT_MS };
-  const hasProxy = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((k) => process.env[k]);
-  return hasProxy ? new EnvHttpProxyAgent({ connect }) : new Agent({ connect });
+  return new EnvHttpProxyAgent({ connect: { ca: trustedCa(ca), minVersion: MIN_TLS_VERSION, timeout: TIMEOUT_MS } });
 }
 
 export async function getUserRegion(options: RegionLookupOptions): Promise<void> {
@@ -38,8 +41,8 @@ export async function getUserRegion(options: RegionLookupOptions): Promise<void>
       await response.body.dump();
       return;
     }
-    const answer = (await response.body.json()) as Record<string, unknown> | null;
-    if (!answer || typeof answer !== 'object') return;
+    const parsed: unknown = await response.body.json();
+    const answer: Record<string, unknown> = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     const connection = answer.connection;
     if (connection && typeof connection === 'object') {
       const { org, isp, asn } = connection as Record<string, unknown>;
@@ -52,7 +55,7 @@ export async function getUserRegion(options: RegionLookupOptions): Promise<void>
     if (typeof answer.country_code === 'string' && answer.country_code !== '') {
       const code = answer.country_code.toLowerCase();
       Logger.printf(LogLevel.Info, `Region: ${code}`);
-      await setGlobalSetting('region', RU_REGION.includes(code) ? 'ru' : code);
+      await setGlobalSetting('region', RU_COUNTRIES.includes(code) ? 'ru' : code);
     } else {
       await setGlobalSetting('region', 'global');
     }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBuildConfig } from '../../../src/main/config/build-config';
 import { UiFiles } from '../../../src/main/platform/chromium/ui-files';
 import { GlobalSettingsStore } from '../../../src/main/storage/global-settings';
+import { buildConfigFor } from '../../helpers/build-config';
 
 let dir: string;
 
@@ -46,7 +47,13 @@ describe('UI files on the private origin', () => {
 });
 
 describe('settings of the build', () => {
-  const good = { environment: 'production', crashReportDsn: '', caFile: 'ca.pem', geolocationUrl: 'https://geo.invalid/' };
+  const good = {
+    ...buildConfigFor({ urls: {}, dsn: '' } as never),
+    environment: 'production',
+    crashReportDsn: '',
+    caFile: 'ca.pem',
+    geolocationUrl: 'https://geo.invalid/',
+  };
 
   it('resolves the CA file against the config folder', () => {
     expect(parseBuildConfig(good, '/etc/keldrane').caFile).toBe('/etc/keldrane/ca.pem');

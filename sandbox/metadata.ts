@@ -1,0 +1,130 @@
+/**
+ * Metadata server: client metadata items and file lists. Two instances ("metadata" and
+ * "metadataRu") serve the same world.
+ *
+ * GET /api/v1/getMetadata  with a JSON body {subjects: [client id, ...]} (a GET with a
+ *   body; no body, no `subjects` or an empty list ask for all clients)
+ *   200 [{name, title, version, signature, size, ignore, args, environment: {execPath?, variables}}, ...]
+ *   Unknown ids are left out; the order is that of `subjects` (catalogue order for all).
+ *   `signature` is the SHA-256 hex over the `hash` values of the client's file list whose
+ *   file name is not in `ignore`, joined in list order; `size` is the sum of all sizes.
+ *   400 {detail} for a body that is not {subjects?: text[]}, 415 for a body without a
+ *   JSON content type.
+ * GET /api/v1/getFileList?subject=<client id | JRE>
+ *   200 [{path, hash, size}, ...] | 400 without subject | 404 for an unknown subject
+ *   The files and their bytes follow from the world's seed (file-content.ts).
+ */
+import { HttpError, isRecord, sendJson, sendText } from './http';
+import { SandboxServer, type AdminAnswer, type RequestContext } from './server-module';
+import type { SandboxWorld } from './world';
+
+export type MetadataName = 'metadata' | 'metadataRu';
+
+export interface MetadataScenario {
+  /** When set, sent as the metadata answer (application/json) instead of the items. */
+  metadataRawBody: string | null;
+  /** Subject → text sent as that subject's file list answer (application/json), e.g. {"JRE": "[]"}. */
+  fileListRawBodies: Record<string, string>;
+}
+
+const METADATA_PATH = '/api/v1/getMetadata';
+const FILE_LIST_PATH = '/api/v1/getFileList';
+const MAX_SUBJECTS = 1000;
+
+function defaultScenario(): MetadataScenario {
+  return { metadataRawBody: null, fileListRawBodies: {} };
+}
+
+function subjectsOf(body: unknown): string[] {
+  if (!isRecord(body)) throw new HttpError(400, 'the body is {"subjects": [client id, ...]}');
+  const { subjects } = body;
+  if (subjects === undefined) return [];
+  if (!Array.isArray(subjects) || subjects.length > MAX_SUBJECTS || !subjects.every((subject) => typeof subject === 'string')) {
+    throw new HttpError(400, 'subjects must be a list of client ids');
+  }
+  return subjects as string[];
+}
+
+export class MetadataServer<N extends MetadataName = MetadataName> extends SandboxServer<MetadataScenario> {
+  readonly name: N;
+  readonly world: SandboxWorld;
+
+  constructor(name: N, world: SandboxWorld) {
+    super(defaultScenario);
+    this.name = name;
+    this.world = world;
+  }
+
+  override parseScenario(patch: unknown): Partial<MetadataScenario> {
+    if (!isRecord(patch)) throw new HttpError(400, 'a scenario is a JSON object');
+    const result: Partial<MetadataScenario> = {};
+    for (const [key, value] of Object.entries(patch)) {
+      switch (key) {
+        case 'metadataRawBody':
+          if (value !== null && typeof value !== 'string') throw new HttpError(400, 'metadataRawBody must be a text or null');
+          result.metadataRawBody = value;
+          break;
+        case 'fileListRawBodies':
+          if (!isRecord(value) || !Object.values(value).every((text) => typeof text === 'string')) {
+            throw new HttpError(400, 'fileListRawBodies maps subjects to texts');
+          }
+          result.fileListRawBodies = { ...(value as Record<string, string>) };
+          break;
+        default:
+          throw new HttpError(400, `unknown scenario field: ${key}`);
+      }
+    }
+    return result;
+  }
+
+  async handle(ctx: RequestContext): Promise<void> {
+    const { req, res, url } = ctx;
+    if (url.pathname !== METADATA_PATH && url.pathname !== FILE_LIST_PATH) throw new HttpError(404, 'not found');
+    if (req.method !== 'GET') throw new HttpError(405, 'use GET');
+
+    if (url.pathname === METADATA_PATH) {
+      const subjects = subjectsOf(await this.readJson(ctx));
+      const raw = this.scenario.metadataRawBody;
+      if (raw !== null) sendText(res, 200, 'application/json; charset=utf-8', raw);
+      else sendJson(res, 200, this.world.metadata(subjects));
+      return;
+    }
+
+    const subject = url.searchParams.get('subject');
+    if (!subject) throw new HttpError(400, 'subject is needed');
+    const raw = Object.hasOwn(this.scenario.fileListRawBodies, subject) ? this.scenario.fileListRawBodies[subject] : undefined;
+    if (raw !== undefined) {
+      sendText(res, 200, 'application/json; charset=utf-8', raw);
+      return;
+    }
+    const list = this.world.fileList(subject);
+    if (!list) throw new HttpError(404, `unknown subject ${subject}`);
+    sendJson(res, 200, list);
+  }
+
+  /**
+   * GET  versions          {client id: version} (shared by both instances)
+   * POST version           {clientId, version} → the client's new metadata item
+   * GET  files/<subject>   the subject's file list, as the server answers it
+   */
+  override handleAdmin(method: string, route: readonly string[], body: unknown): AdminAnswer | undefined {
+    const [action, subject, ...more] = route;
+    if (more.length > 0) return undefined;
+    if (method === 'GET' && action === 'versions' && subject === undefined) {
+      const versions: Record<string, number> = {};
+      for (const id of this.world.clientIds()) versions[id] = this.world.clientVersion(id);
+      return { body: versions };
+    }
+    if (method === 'POST' && action === 'version' && subject === undefined) {
+      if (!isRecord(body) || typeof body.clientId !== 'string') throw new HttpError(400, 'give {"clientId": "<id>", "version": <integer>}');
+      this.world.setClientVersion(body.clientId, body.version as number);
+      return { body: this.world.metadataItem(body.clientId) };
+    }
+    if (method === 'GET' && action === 'files' && subject !== undefined) {
+      const list = this.world.fileList(subject);
+      if (!list) throw new HttpError(404, `unknown subject ${subject}`);
+      return { body: list };
+    }
+    return undefined;
+  }
+}
