@@ -107,9 +107,11 @@ function routeHandler(dist) {
 function fakeBridge() {
   const listeners = new Map();
   const calls = [];
+  // An answer may be a function of the request's arguments (a step can swap it to hold a request open).
   const answers = { getSessions: [], getClientInfo: {}, checkPath: true, selectPath: undefined, selectProfile: undefined };
   window.__preview = {
     calls,
+    answers,
     emit(event, payload) {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
     },
@@ -138,7 +140,9 @@ function fakeBridge() {
         if (typeof name !== 'string' || name === 'then') return undefined;
         return (...args) => {
           calls.push({ name, args });
-          return name in answers ? Promise.resolve(answers[name]) : undefined;
+          if (!(name in answers)) return undefined;
+          const answer = answers[name];
+          return Promise.resolve(typeof answer === 'function' ? answer(...args) : answer);
         };
       },
     },
@@ -235,7 +239,139 @@ const STEPS = [
       await page.keyboard.press('Tab');
     },
   },
+  ...signSteps(),
+  ...usersSteps(),
 ];
+
+/** The sign-in screen: prefill, input check, refusals, the countdown and both code steps. */
+function signSteps() {
+  return [
+    {
+      name: '12-sign-prefilled',
+      run: async (page) => {
+        await page.evaluate(() => document.activeElement?.blur());
+        await emit(page, 'showUserArea', false);
+        await emit(page, 'fillCredentials', { username: 'Ranger_42', password: 'preview-password', remember: true });
+        await emit(page, 'goToScreen', '/sign');
+        await page.waitForTimeout(500);
+        // Both links and the check box's own text, which toggles it (twice, so the picture keeps it on).
+        await page.click('[data-test="sign-forgot-password"]');
+        await page.click('[data-test="sign-site-link"]');
+        await page.click('text=Запомнить меня');
+        await page.click('text=Запомнить меня');
+      },
+    },
+    {
+      name: '13-sign-input-check',
+      run: async (page) => {
+        await page.fill('[data-test="sign-username"]', 'Ранger');
+      },
+    },
+    {
+      name: '14-sign-refused',
+      run: async (page) => {
+        await page.fill('[data-test="sign-username"]', 'Ranger_42');
+        await page.click('[data-test="sign-submit"]');
+        await emit(page, 'loginError', { message: 'Неверный логин или пароль' });
+      },
+    },
+    {
+      name: '15-sign-countdown',
+      run: async (page) => {
+        await page.press('[data-test="sign-password"]', 'Enter');
+        await emit(page, 'loginError', { message: 'Слишком много попыток входа, попробуйте позже.', payload: 3 });
+        await page.waitForTimeout(1100);
+      },
+    },
+    {
+      name: '16-sign-code-app',
+      run: async (page) => {
+        await page.waitForTimeout(3500);
+        await page.click('[data-test="sign-submit"]');
+        await emit(page, 'verificationNeeded', { needVerify: 'OTP' });
+        await page.waitForTimeout(300);
+        await page.fill('[data-test="sign-code"]', '4821');
+      },
+    },
+    {
+      name: '17-sign-code-mail',
+      run: async (page) => {
+        await page.click('[data-test="sign-change-account"]');
+        await page.waitForTimeout(300);
+        await page.click('[data-test="sign-submit"]');
+        await emit(page, 'verificationNeeded', { needVerify: 'EMAIL', email: 's***t@keldrane.example' });
+        await page.waitForTimeout(300);
+      },
+    },
+    {
+      name: '18-sign-code-refused',
+      run: async (page) => {
+        await page.fill('[data-test="sign-code"]', '000000');
+        await page.click('[data-test="sign-submit"]');
+        await emit(page, 'loginError', { message: 'Неверный код подтверждения' });
+      },
+    },
+  ];
+}
+
+const SESSIONS = ['Ranger_42', 'Night_Owl', 'keldrane_builder'].map((login, index) => ({ login, token: `preview-token-${index}` }));
+
+/** The account screen: the list, its lock during a selection, the removal question and a long list. */
+function usersSteps() {
+  const setAnswer = (page, name, value) =>
+    page.evaluate(([request, answer]) => {
+      window.__preview.answers[request] = answer;
+    }, [name, value]);
+  return [
+    {
+      name: '19-users',
+      run: async (page) => {
+        await setAnswer(page, 'getSessions', SESSIONS);
+        await emit(page, 'goToScreen', '/users');
+        await page.waitForTimeout(500);
+        await page.hover('[data-test="users-row"][data-account="Night_Owl"] [data-test="users-select"]');
+      },
+    },
+    {
+      name: '20-users-locked',
+      run: async (page) => {
+        await page.evaluate(() => {
+          window.__preview.answers.selectProfile = () =>
+            new Promise((resolve) => {
+              window.__preview.release = resolve;
+            });
+        });
+        await page.click('[data-test="users-row"][data-account="Ranger_42"] [data-test="users-select"]');
+      },
+    },
+    {
+      name: '21-users-remove-question',
+      run: async (page) => {
+        await page.evaluate(() => window.__preview.release?.(false));
+        await page.click('[data-test="users-row"][data-account="Night_Owl"] [data-test="users-remove"]');
+      },
+    },
+    {
+      name: '22-users-removed',
+      run: async (page) => {
+        await page.click('.confirmation-dialog .p-button-danger');
+        await emit(page, 'sessionRemoved', 'Night_Owl');
+        await page.waitForTimeout(300);
+      },
+    },
+    {
+      name: '23-users-long-list',
+      run: async (page) => {
+        const many = Array.from({ length: 11 }, (_, index) => ({ login: `Player_${String(index + 1).padStart(2, '0')}`, token: 'preview' }));
+        await setAnswer(page, 'getSessions', many);
+        await page.click('[data-test="users-add"]');
+        await page.waitForTimeout(500);
+        await emit(page, 'goToScreen', '/users');
+        await page.waitForTimeout(500);
+      },
+    },
+  ];
+}
 
 async function emit(page, event, payload) {
   await page.evaluate(([name, value]) => window.__preview.emit(name, value), [event, payload]);

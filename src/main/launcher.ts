@@ -1,32 +1,79 @@
 /**
- * The core's controller: builds the services, binds the UI's requests and drives the start-up.
- * Services of the later stages hook in here in the same order as they are created.
+ * The core's controller: builds the services once, in a fixed order, binds the UI's requests
+ * and drives the start-up in three stages; reacts to a sign-in and runs the background polls
+ * while somebody is logged in.
  */
+import { REQUIRED_MEMORY } from '../shared/constants';
 import type { AppContext } from './app-context';
+import { checkWhitelist } from './backend/whitelist';
+import { MetadataService } from './backend/metadata-service';
+import { SessionService } from './backend/session-service';
+import { DEFAULT_CREDENTIALS, UserService } from './backend/user-service';
+import { ClientService } from './client/client-service';
+import { HardwareService } from './client/hardware-service';
+import { InstallService } from './install/install-service';
+import { JreService } from './install/jre-service';
+import { PrepareService } from './install/prepare-service';
+import { RecoveryService } from './install/recovery-service';
+import { UpdateClientService } from './install/update-client-service';
 import { ControlManager } from './ipc/control-manager';
 import { IpcService } from './ipc/ipc-service';
 import { WebContent } from './ipc/web-content';
+import { killSelf } from './kill-self';
 import { Logger } from './logging/logger';
 import { LogLevel } from './logging/log-level';
+import { reportError, reportMessage, setReportUser } from './reporting';
 import { Runtime } from './runtime';
-import { getGlobalSetting } from './storage/global-settings';
-import { UtilsService } from './utils-service';
-import { WindowController } from './window-controller';
 import { CryptoService } from './storage/crypto-service';
 import { FileSystem } from './storage/file-system';
+import { getGlobalSetting, setGlobalSetting } from './storage/global-settings';
 import { SettingsService } from './storage/settings-service';
+import { createRecursiveTask, type RecursiveTask } from './tasks/recursive-task';
+import { TaskService } from './tasks/task-service';
+import { UtilsService } from './utils-service';
+import { WindowController } from './window-controller';
+
+export const PENDING_UPDATES_INITIAL_DELAY = 15_000;
+export const PENDING_UPDATES_PERIOD = 3 * 60_000;
+export const PENDING_WHITELIST_PERIOD = 2 * 60_000;
+
+/** Test setting: the physical memory in bytes that the requirements check reads instead of the real one. */
+export const TOTAL_MEMORY_OVERRIDE_ENV = 'KELDRANE_TEST_TOTAL_MEMORY';
+
+const REQUIREMENTS_TEXT = [
+  'Ваша система не соответствует минимальным требованиям.',
+  'Вы можете продолжить на свой страх и риск.',
+  'Минимальная оперативная память 6 GB',
+].join('\n');
+
+interface BackgroundTask {
+  name: string;
+  task: RecursiveTask;
+}
 
 export class Launcher {
   private static _instance: Launcher | undefined;
 
   private readonly _webContent: WebContent;
+  private readonly _taskService: TaskService;
   private readonly _utilsService: UtilsService;
   private readonly _controlManager: ControlManager;
   private readonly _cryptoService: CryptoService;
   private readonly _fileSystem: FileSystem;
   private readonly _settingsService: SettingsService;
+  private readonly _sessionService: SessionService;
+  private readonly _recoveryService: RecoveryService;
+  private readonly _jreService: JreService;
+  private readonly _metadataService: MetadataService;
+  private readonly _clientService: ClientService;
+  private readonly _prepareService: PrepareService;
+  private readonly _installService: InstallService;
+  private readonly _updateClientService: UpdateClientService;
+  private readonly _userService: UserService;
+
   private _isLoggedIn = false;
   private _isAppLoaded = false;
+  private _tasks: BackgroundTask[] = [];
   private _useFallbackDownload = false;
 
   /** The one controller of the process; the first call must hand it the application context. */
@@ -40,6 +87,7 @@ export class Launcher {
 
   private constructor(private readonly _context: AppContext) {
     this._webContent = new WebContent();
+    this._taskService = new TaskService();
     this._utilsService = new UtilsService(_context.platform.opener);
     this._controlManager = new ControlManager();
     this._cryptoService = new CryptoService();
@@ -50,23 +98,29 @@ export class Launcher {
       hashWorkerFile: _context.hashWorkerFile,
     });
     this._settingsService = new SettingsService(this._fileSystem);
+    this._sessionService = new SessionService(this._fileSystem);
+    this._recoveryService = new RecoveryService(this._fileSystem);
+    this._jreService = new JreService(this._fileSystem);
+    this._metadataService = new MetadataService();
+    this._clientService = new ClientService(
+      this._sessionService,
+      this._fileSystem,
+      this._controlManager,
+      this._recoveryService,
+      this._settingsService,
+      this._jreService,
+      this._taskService,
+      this._metadataService,
+    );
+    this._prepareService = new PrepareService(this._controlManager, this._clientService, this._fileSystem, _context.platform.dialogs);
+    this._installService = new InstallService();
+    this._updateClientService = new UpdateClientService();
+    this._userService = new UserService(this._sessionService, this._fileSystem, this._taskService);
     IpcService.registerEvent('closeApplication', () => this.exitApplication());
   }
 
   get utils(): UtilsService {
     return this._utilsService;
-  }
-
-  get controlManager(): ControlManager {
-    return this._controlManager;
-  }
-
-  get fileSystem(): FileSystem {
-    return this._fileSystem;
-  }
-
-  get settings(): SettingsService {
-    return this._settingsService;
   }
 
   get isLoggedIn(): boolean {
@@ -80,6 +134,7 @@ export class Launcher {
   async run(): Promise<void> {
     this._webContent.sendEvent('loadingStage', 'Запуск');
     Logger.printf(LogLevel.Info, `Run session: ${Runtime.getRuntimeID()}`);
+    this._checkVirtualMachine();
     await this.preInit();
     await this.init();
     await this.postInit();
@@ -90,31 +145,154 @@ export class Launcher {
     this.registerHandlers();
     this._webContent.sendEvent('loadingStage', 'Подготовка файловой системы');
     await this._fileSystem.init();
+    this._webContent.sendEvent('loadingStage', 'Проверка совместимости системы');
+    await this._checkSystemRequirements();
     this._webContent.sendEvent('loadingStage', 'Инициализация настроек');
     await this._settingsService.init();
+    HardwareService.sendHardwareMetric(this._metadataService).catch((error: unknown) =>
+      reportError(error, { operation: 'metrics.hardware', level: 'warning' }),
+    );
   }
 
   async init(): Promise<void> {
     Logger.printf(LogLevel.Info, 'Init application...');
+    await this._jreService.init();
+    const credentials = await this._fileSystem.parseConfig(this._fileSystem.cfgCredentials, { ...DEFAULT_CREDENTIALS }, true);
+    this._userService.setCredentials(credentials);
+    await Promise.all([this._sessionService.init(), this._clientService.init()]);
+    if (this._sessionService.isLogged()) await this.successLogin();
   }
 
   async postInit(): Promise<void> {
     Logger.printf(LogLevel.Info, 'Post init application...');
+    const credentials = this._userService.getCredentials();
+    if (credentials.remember) {
+      this._webContent.sendEvent('fillCredentials', {
+        username: credentials.username,
+        password: credentials.password,
+        remember: credentials.remember,
+      });
+    }
+    if (!this._sessionService.isLogged()) this._utilsService.redirectTo('/sign');
     this._webContent.sendEvent('applicationLoaded');
     this._isAppLoaded = true;
     Logger.printf(LogLevel.Info, 'Application initialized');
     this.startBackgroundTasks();
   }
 
+  /** The steps after a valid session exists (a sign-in, a chosen profile or a stored session). */
+  async successLogin(): Promise<void> {
+    if (!(await this._clientService.registerClients())) return;
+    await this._recoveryService.init();
+    await this._prepareService.prepareClients();
+    const session = this._sessionService.getCurrentSession();
+    if (session) {
+      setReportUser(session.login);
+      this._userService.sendUserDataToFront(session.login);
+    }
+    this._webContent.sendEvent('showUserArea', true);
+    this._webContent.sendEvent('loginSucceeded');
+    this._utilsService.redirectTo('/home');
+    this._isLoggedIn = true;
+    void checkWhitelist(this._webContent);
+    this.startBackgroundTasks();
+  }
+
   registerHandlers(): void {
+    const clients = this._clientService;
+    const install = this._installService;
+    const prepare = this._prepareService;
+    const settings = this._settingsService;
+
+    IpcService.registerEvent('signIn', (credentials) =>
+      this._userService.signIn({ ...credentials, code: credentials.code ?? '' }, () => this.successLogin()),
+    );
+    IpcService.registerEvent('signOut', async () => {
+      this._isLoggedIn = false;
+      this.stopBackgroundTasks();
+      await this._userService.signOut();
+    });
+    IpcService.registerEvent('switchAccount', async () => {
+      this._isLoggedIn = false;
+      this.stopBackgroundTasks();
+      setReportUser(undefined);
+      this._taskService.terminateAllTasks();
+      this._webContent.sendEvent('showUserArea', false);
+      await this._sessionService.removeSession(false);
+      this._utilsService.redirectTo('/users');
+    });
+    IpcService.registerEvent('checkClient', (clientId) => clients.checkClient(clientId));
     IpcService.registerEvent('openExternalLink', (url) => this._utilsService.openExternalURL(url));
+    IpcService.registerEvent('openClientFolder', (clientId) => clients.openClientFolder(clientId));
+    IpcService.registerEvent('openScreenshotsFolder', (clientId) => clients.openScreenshotFolder(clientId));
+    IpcService.registerEvent('openClientLogsFolder', (clientId) => clients.openClientLogsFolder(clientId));
+    IpcService.registerEvent('checkClientUpdate', (clientId) => this._updateClientService.checkUpdate(clientId));
+    IpcService.registerEvent('runClient', (clientId) => clients.runClient(clientId));
+    IpcService.registerEvent('terminateClient', (clientId) => clients.terminateClient(clientId));
+    IpcService.registerEvent('installClient', (clientId, options) => install.runFullInstall(clientId, options));
+    IpcService.registerEvent('updateClient', (clientId) => install.runUpdate(clientId));
+    IpcService.registerEvent('repairClient', (clientId) => install.runRecovery(clientId));
+    IpcService.registerEvent('uninstallClient', (clientId) => install.runUninstall(clientId));
+    IpcService.registerEvent('cancelInstall', (clientId, remove) => install.cancelInstall(clientId, remove));
+    IpcService.registerEvent('changeSeedLimit', (limit) => settings.saveSetting('installer', 'seedLimit', limit));
+    IpcService.registerEvent('changeSpeedLimit', (limit) => settings.saveSetting('installer', 'speedLimit', limit));
+    IpcService.registerEvent('changeMemoryLimit', async (limit) => {
+      clients.setLimitMemory(limit);
+      await settings.saveSetting('client', 'memoryLimit', limit);
+    });
+    IpcService.registerEvent('setHideOnRun', (flag) => setGlobalSetting('hideWithRun', flag));
+    IpcService.registerEvent('setHideOnClose', (flag) => setGlobalSetting('hideWithClose', flag));
+    IpcService.registerEvent('setAntivirusWarningOff', (flag) => setGlobalSetting('disableDefenderWarning', flag));
+    IpcService.registerEvent('setLauncherUpdateNoticesOff', (flag) => setGlobalSetting('disableLauncherUpdatesNotification', flag));
+    IpcService.registerEvent('setClientUpdateNoticesOff', (flag) => setGlobalSetting('disableClientUpdatesNotification', flag));
+    IpcService.registerEvent('setSkipRuntimeCheck', (flag) => {
+      void setGlobalSetting('skipJreInit', flag).catch(() => undefined);
+    });
+    IpcService.registerEvent('setBoostCheck', (flag) => {
+      void setGlobalSetting('enableBoostCheck', flag).catch(() => undefined);
+    });
+    IpcService.registerEvent('removeProfile', async (username) => {
+      await this._sessionService.removeTargetSession(username);
+      this._webContent.sendEvent('sessionRemoved', username);
+    });
+    IpcService.registerHandler('getClientInfo', (clientId, clientPath) => prepare.getClientInfo(clientId, clientPath ?? ''));
+    IpcService.registerHandler('checkPath', (clientId, target) => prepare.checkPath(clientId, target));
+    IpcService.registerHandler('getSessions', () => this._sessionService.getSessions() as unknown as Record<string, unknown>[]);
+    IpcService.registerHandler('selectPath', (clientId) => prepare.selectPath(clientId));
+    IpcService.registerHandler('selectProfile', async (username) => {
+      if (await this._userService.selectProfile(username)) await this.successLogin();
+    });
   }
 
   startBackgroundTasks(): void {
-    if (!this._isAppLoaded || !this._isLoggedIn) return;
+    if (!this._isAppLoaded || !this._isLoggedIn || this._tasks.length > 0) return;
+    Logger.printf(LogLevel.Info, 'Starting background tasks');
+    this._tasks.push(
+      this._startTask('client update poll', {
+        delay: PENDING_UPDATES_PERIOD,
+        initialDelay: PENDING_UPDATES_INITIAL_DELAY,
+        taskCallback: () => this._updateClientService.pendingUpdates(),
+        onError: (error) => reportError(error, { operation: 'clients.pending-updates', level: 'warning' }),
+      }),
+      this._startTask('whitelist poll', {
+        delay: PENDING_WHITELIST_PERIOD,
+        taskCallback: () => {
+          void checkWhitelist(this._webContent).catch((error: unknown) =>
+            reportError(error, { operation: 'clients.pending-whitelist', level: 'warning' }),
+          );
+        },
+        onError: (error) => reportError(error, { operation: 'clients.pending-whitelist', level: 'warning' }),
+      }),
+    );
   }
 
-  stopBackgroundTasks(): void {}
+  stopBackgroundTasks(): void {
+    for (const { name, task } of this._tasks) {
+      task.cancel();
+      Logger.printf(LogLevel.Debug, `Background task stopped: ${name}`);
+    }
+    this._tasks = [];
+  }
 
   /** Close button of the UI: hides while somebody is logged in and `hideWithClose` is on; otherwise quits. */
   async exitApplication(): Promise<void> {
@@ -136,5 +314,42 @@ export class Launcher {
 
   setFallbackDownload(value: boolean): void {
     if (value) this._useFallbackDownload = true;
+  }
+
+  private _startTask(name: string, options: Parameters<typeof createRecursiveTask>[0]): BackgroundTask {
+    Logger.printf(LogLevel.Debug, `Background task started: ${name}`);
+    return { name, task: createRecursiveTask(options) };
+  }
+
+  /** Only the physical memory is checked; a player may continue at their own risk. */
+  private async _checkSystemRequirements(): Promise<void> {
+    if (!getGlobalSetting('showRequirementWarning', true)) return;
+    const override = Number(process.env[TOTAL_MEMORY_OVERRIDE_ENV]);
+    const total = Number.isFinite(override) && override > 0 ? override : HardwareService.totalMemory;
+    if (!total || total >= REQUIRED_MEMORY) return;
+    const window = WindowController.getWindow('main');
+    if (!window) return;
+    const answer = await window.showMessageBox({
+      type: 'warning',
+      title: 'Предупреждение',
+      message: REQUIREMENTS_TEXT,
+      checkboxLabel: 'Больше не показывать',
+      buttons: ['Продолжить', 'Закрыть'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer.checkboxChecked) await setGlobalSetting('showRequirementWarning', false);
+    if (answer.response === 1) {
+      Logger.printf(LogLevel.Error, new Error('System memory not meet requirements'));
+      await Logger.global.flush();
+      killSelf();
+    }
+  }
+
+  private _checkVirtualMachine(): void {
+    if (!HardwareService.virtual) return;
+    const host = HardwareService.virtualHost ? ` (${HardwareService.virtualHost})` : '';
+    Logger.printf(LogLevel.Warn, `The launcher runs inside a virtual machine${host}`);
+    reportMessage(`Launcher runs inside a virtual machine${host}`, { operation: 'launcher.virtual-machine', level: 'warning' });
   }
 }

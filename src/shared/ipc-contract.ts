@@ -26,7 +26,8 @@ const installOptions = t.object({ speedUp: t.boolean, runAfter: t.boolean });
 interface RequestSpec<A extends ArgsCheck<readonly Check<unknown>[]>, R, Answered extends boolean> {
   readonly args: A;
   readonly answered: Answered;
-  readonly _answer?: R;
+  /** Phantom: the answer type, boxed so that an answer that may be undefined keeps it. */
+  readonly _answer?: [R];
 }
 
 const oneWay = <A extends ArgsCheck<readonly Check<unknown>[]>>(a: A): RequestSpec<A, void, false> => ({
@@ -85,7 +86,7 @@ export const REQUESTS = {
 
 export type RequestName = keyof typeof REQUESTS;
 export type RequestArgs<N extends RequestName> = InferArgs<(typeof REQUESTS)[N]['args']>;
-export type RequestAnswer<N extends RequestName> = (typeof REQUESTS)[N] extends { readonly _answer?: infer R } ? R : never;
+export type RequestAnswer<N extends RequestName> = (typeof REQUESTS)[N] extends { readonly _answer?: [infer R] } ? R : never;
 export type AnsweredRequestName = {
   [N in RequestName]: (typeof REQUESTS)[N]['answered'] extends true ? N : never;
 }[RequestName];
@@ -132,7 +133,7 @@ export const EVENTS = {
   goToScreen: payload<'/sign' | '/home' | '/users'>(),
   fillCredentials: payload<{ username: string; password: string; remember: boolean }>(),
   loginError: payload<{ message?: string; payload?: number } | undefined>(),
-  verificationNeeded: payload<{ needVerify: boolean; email?: string }>(),
+  verificationNeeded: payload<{ needVerify: string | boolean; email?: string }>(),
   loginSucceeded: payload<void>(),
   currentUser: payload<{ username: string }>(),
   showUserArea: payload<boolean>(),

@@ -7,6 +7,9 @@ import { GIB } from '../../shared/constants';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { setReportTags } from '../reporting';
+import type { MetricSender } from '../backend/metadata-service';
+import { machineHash } from '../backend/machine-hash';
+import { getGlobalSetting, setGlobalSetting } from '../storage/global-settings';
 import {
   createSystemFactsProvider,
   resolveIdentity,
@@ -14,6 +17,7 @@ import {
   type RawGraphicsController,
   type ResolvedIdentity,
 } from './hardware-facts';
+import { createHardwareRecordProvider, queryHardwareRecord, type HardwareRecordProvider } from './hardware-record';
 
 export interface MachineIdentity {
   uuid: string;
@@ -82,6 +86,9 @@ export function describeOs(info: OsInfo): string {
   return info.build === '' ? name : `${name} (${info.build})`;
 }
 
+/** The global setting that keeps the machine hash of the last hardware metric the server accepted. */
+export const MACHINE_HASH_SETTING = 'mHash';
+
 /** Runs one query; a failure is logged and gives nothing, so the other facts still count. */
 async function guarded<T>(name: string, query: () => Promise<T> | T): Promise<T | undefined> {
   try {
@@ -105,6 +112,9 @@ export class HardwareService {
   static virtualHost = '';
   /** Total physical memory in bytes: the sum of the modules, or what the OS reports when no module is listed. */
   static totalMemory = 0;
+  /** The machine hash the server last accepted, as read at start by the hardware metric ("" before, or when none was ever sent). */
+  static mHash = '';
+  private static _hardwareMetricSent = false;
 
   /**
    * Queries every fact at once and keeps them. A query that fails is logged and leaves its
@@ -161,6 +171,28 @@ export class HardwareService {
     return Math.round(HardwareService.totalMemory / GIB);
   }
 
+  /**
+   * The hardware metric: queries the hardware record, reads the last accepted machine hash
+   * (kept as `mHash` for the download metrics) and, when the machine changed and no metric was
+   * accepted yet in this run, posts the record; once the server accepts it the new hash is
+   * stored. A rejected post stores nothing, so the next start posts again. Query failures fail
+   * the call; a failed post does not.
+   */
+  static async sendHardwareMetric(metrics: MetricSender, provider: HardwareRecordProvider = createHardwareRecordProvider()): Promise<void> {
+    const record = await queryHardwareRecord(provider);
+    const hash = machineHash(record);
+    const stored = getGlobalSetting<string>(MACHINE_HASH_SETTING, '');
+    HardwareService.mHash = typeof stored === 'string' ? stored : '';
+    if (hash === HardwareService.mHash || HardwareService._hardwareMetricSent) {
+      Logger.printf(LogLevel.Debug, 'Hardware unchanged: no hardware metric');
+      return;
+    }
+    if (!(await metrics.sendMetric({ ...record }))) return;
+    HardwareService._hardwareMetricSent = true;
+    await setGlobalSetting(MACHINE_HASH_SETTING, hash);
+    Logger.printf(LogLevel.Info, 'Hardware metric sent');
+  }
+
   static getMachineIdentity(): MachineIdentity {
     return { uuid: HardwareService.uuid, hostname: HardwareService.hostname, serial: HardwareService.serial };
   }
@@ -177,6 +209,8 @@ export class HardwareService {
     HardwareService.virtual = false;
     HardwareService.virtualHost = '';
     HardwareService.totalMemory = 0;
+    HardwareService.mHash = '';
+    HardwareService._hardwareMetricSent = false;
   }
 
   /** Says (without the values) when a pass-phrase piece comes from a stand-in. */

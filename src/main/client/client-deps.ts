@@ -1,0 +1,55 @@
+/**
+ * What `ClientService` needs of the services it is given. Each is the small part of the real
+ * service that the client registry and the client launch use.
+ */
+import type { ConfirmService } from '../ipc/confirm-service';
+import type { ControlManager } from '../ipc/control-manager';
+import type { FileSystem } from '../storage/file-system';
+import type { SettingsCategory } from '../storage/settings-service';
+
+/** The current session of the signed-in account (`SessionService`). */
+export interface SessionsLike {
+  getCurrentSession(): ({ login: string; token: string } & Record<string, unknown>) | undefined;
+}
+
+/** The config files and folder helpers (`FileSystem`). */
+export type ClientFiles = Pick<FileSystem, 'cfgInstalledClients' | 'parseConfig' | 'writeConfig' | 'parseConfigWithPath' | 'isEmptyFolder' | 'openFolder'>;
+
+/** The panel schema sender (`ControlManager`). */
+export type ControlLike = Pick<ControlManager, 'bindSchema'>;
+
+/** A client's repair point: the folder its unfinished install went into. */
+export interface RecoveryPoint {
+  clientPath: string;
+  threads?: number;
+}
+
+/** The repair points (`RecoveryService`). */
+export interface RecoveryLike {
+  getRecoveryPoint(clientId: string): RecoveryPoint | undefined;
+}
+
+/** The user settings (`SettingsService`): the live object of a category. */
+export interface SettingsLike {
+  getSettings(category: string): SettingsCategory;
+}
+
+/** The Java runtime (`JreService`): the executable that starts a client without its own. */
+export interface JreLike {
+  getExecutableJava(): string;
+}
+
+/** The client metadata (`MetadataService`); the launch asks it for one client's item without its retry dialog. */
+export interface MetadataLike {
+  fetch(subjects?: readonly string[], showDialog?: boolean): Promise<unknown[] | undefined>;
+}
+
+/** The pool of client operations (`TaskService`). */
+export interface TasksLike {
+  isActiveTask(taskId: string): boolean;
+  addTask(task: { taskId: string; callback?: (...args: unknown[]) => unknown }): void;
+  terminateTask(taskId: string, runCallback?: boolean, ...args: unknown[]): void;
+}
+
+/** Yes/no questions in the UI (`ConfirmService`): resolves on yes, rejects on no. */
+export type ConfirmLike = Pick<ConfirmService, 'sendConfirmationEvent'>;

@@ -1,0 +1,6 @@
+/** Client update checks; the periodic poll calls `pendingUpdates`. */
+export class UpdateClientService {
+  async checkUpdate(_clientId: string): Promise<void> {}
+
+  async pendingUpdates(): Promise<void> {}
+}
