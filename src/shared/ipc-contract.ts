@@ -189,6 +189,8 @@ export type BridgeCall =
 /** Name of the page binding and of the hidden event delivery entry. */
 export const BRIDGE_BINDING = '__keldraneBridge';
 export const BRIDGE_DELIVER = '__keldraneDeliver';
+/** Page global that keeps every delivered event when the automation setting is on. */
+export const BRIDGE_EVENT_LOG = '__keldraneEventLog';
 
 /** The page-side messaging object. */
 export interface BridgeMessaging {

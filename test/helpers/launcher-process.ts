@@ -190,3 +190,8 @@ export async function eventually<T>(probe: () => T | Promise<T>, timeoutMs = 15_
   }
   throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
 }
+
+/** The events the window received so far, as [name, payload] (kept by the page with the automation setting). */
+export async function eventLog(page: Page): Promise<[string, unknown][]> {
+  return page.evaluate(() => [...((window as unknown as { __keldraneEventLog?: [string, unknown][] }).__keldraneEventLog ?? [])]);
+}

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
-import { BRIDGE_BINDING, SHELL_MESSAGES, type BridgeCall, type ShellMessageName } from '../../../shared/ipc-contract';
+import { BRIDGE_BINDING, BRIDGE_EVENT_LOG, SHELL_MESSAGES, type BridgeCall, type ShellMessageName } from '../../../shared/ipc-contract';
 import { Logger } from '../../logging/logger';
 import { LogLevel } from '../../logging/log-level';
 import { messageChannel } from '../../ipc/message-channel';
@@ -86,6 +86,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
     await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
     await context.route('**/*', (route, request) => this._route(route, request));
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => this._onCall(source.frame, call));
+    if (this._options.automation) await context.addInitScript({ content: `window.${BRIDGE_EVENT_LOG} = [];` });
     await context.addInitScript({ content: this._bridgeScript });
     context.on('page', (page) => void this._onExtraPage(page));
     context.on('close', () => this._onContextClosed(context));

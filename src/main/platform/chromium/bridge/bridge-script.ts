@@ -7,6 +7,7 @@
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  BRIDGE_EVENT_LOG,
   BRIDGE_GLOBALS,
   CHANNEL_PREFIX,
   REQUESTS,
@@ -71,8 +72,11 @@ type Listener = (payload: unknown) => void;
         };
   }
 
+  // With the automation setting the core asks the page to keep the events it received (tests, debugging).
+  const eventLog = w[BRIDGE_EVENT_LOG];
   const deliver = (batch: [string, unknown][]): void => {
     for (const [channel, payload] of batch) {
+      if (Array.isArray(eventLog) && eventLog.length < 10_000) eventLog.push([channel.slice(CHANNEL_PREFIX.length), payload]);
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener(payload);

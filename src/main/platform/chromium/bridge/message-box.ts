@@ -1,5 +1,5 @@
 /**
- * The window's modal message box, drawn by the core over the page in a closed shadow root
+ * The window's modal message box, drawn by the core over the page in a shadow root of its own
  * (used before the UI has its own dialogs, e.g. the memory warning at start).
  */
 import { BRIDGE_DELIVER } from '../../../../shared/ipc-contract';
@@ -37,7 +37,7 @@ export function installMessageBox(): void {
   const show = (options: BoxOptions): Promise<{ response: number; checkboxChecked: boolean }> =>
     new Promise((resolve) => {
       const host = document.createElement('div');
-      const root = host.attachShadow({ mode: 'closed' });
+      const root = host.attachShadow({ mode: 'open' });
       const style = document.createElement('style');
       style.textContent = STYLE;
       const backdrop = document.createElement('div');
