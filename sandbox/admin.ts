@@ -49,6 +49,8 @@ function isLoopbackOrigin(origin: string): boolean {
  * POST /admin/<metadata>/version    {clientId, version} → the client's new metadata item
  * GET  /admin/<metadata>/files/<subject>  a file list
  * GET  /admin/metrics/received      accepted metrics, decoded
+ * POST /admin/<files>/transfer-fault replace the transfer faults (files, filesFallback; object or list; {} clears)
+ * GET  /admin/<files>/stats          {requests, bytesSent}
  */
 export class AdminServer {
   private readonly _context: AdminContext;

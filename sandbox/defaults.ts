@@ -9,6 +9,10 @@ export const DEFAULT_PORTS = {
   metadataRu: 47106,
   metrics: 47107,
   game: 47108,
+  files: 47109,
+  filesFallback: 47110,
+  doh1: 47113,
+  doh2: 47114,
 } as const;
 
 export type PortName = keyof typeof DEFAULT_PORTS;

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { AdminServer } from './admin';
 import { createSandboxCertificates } from './ca';
+import { generateClient, type GenerateClientOptions, type GeneratedClient } from './disk-client';
 import { DEFAULT_HOST, DEFAULT_PORTS, type PortName, type ServerName } from './defaults';
 import { isLoopbackAddress } from './http';
 import { HttpsServerHost } from './server-host';
@@ -12,6 +13,9 @@ import { createSandboxState, type SandboxState } from './state';
 export { DEFAULT_PORTS, INGEST_PROJECT_ID, INGEST_PUBLIC_KEY, type PortName, type ServerName } from './defaults';
 export { FAULT_ALWAYS, type FaultSpec } from './faults';
 export type { BackendScenario, SignInAttempt, SignInOutcome } from './backend';
+export { generateClient, type ClientFileSpec, type ClientShape, type GenerateClientOptions, type GeneratedClient } from './disk-client';
+export type { DohScenario } from './doh';
+export type { FileRequestRecord, FilesScenario, TransferFaultSpec } from './files';
 export { ACCOUNTS, type AccountData, type VerifyKind } from './data/accounts';
 export { CLIENTS, type ClientData, type FileData } from './data/clients';
 export { JRE_FILES, JRE_SUBJECT } from './data/jre';
@@ -24,7 +28,7 @@ export type { MetadataScenario } from './metadata';
 export { decodeMetricBody, type MetricKind, type MetricRecord } from './metrics';
 export type { RequestRecord } from './server-module';
 export type { SandboxState } from './state';
-export { SandboxWorld, type AccountInfo, type FileEntry, type GeneratedFile, type SessionRecord } from './world';
+export { SandboxWorld, type AccountInfo, type DiskFile, type FileEntry, type GeneratedFile, type SessionRecord } from './world';
 
 /** Every port 0: each server on a free port (tests). */
 export const RANDOM_PORTS: Readonly<Record<PortName, number>> = Object.fromEntries(Object.keys(DEFAULT_PORTS).map((name) => [name, 0])) as Record<PortName, number>;
@@ -57,6 +61,11 @@ export interface Sandbox {
   readonly caFile?: string;
   /** Scenarios and records of every server, in process. */
   readonly state: SandboxState;
+  /**
+   * Writes a client's files to a folder and registers them: the metadata servers list
+   * them under `target` and both file servers serve them from disk.
+   */
+  generateClient(options: GenerateClientOptions): Promise<GeneratedClient>;
   /** Closes every server and its connections. */
   stop(): Promise<void>;
 }
@@ -112,6 +121,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       caPem: certificates.caPem,
       ...(caFile === undefined ? {} : { caFile }),
       state,
+      generateClient: (clientOptions) => generateClient(state.world, clientOptions),
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {

@@ -23,6 +23,9 @@ export class ListeningServer {
   private readonly _sockets = new Map<string, Socket>();
   private readonly _pending = new Set<AbortController>();
   private _stopped = false;
+  private _address: { host: string; port: number } | undefined;
+  /** Serialises pause and resume. */
+  private _availability: Promise<void> = Promise.resolve();
 
   constructor(server: HttpServer) {
     this._server = server;
@@ -66,7 +69,35 @@ export class ListeningServer {
   }
 
   async listen(host: string, port: number): Promise<number> {
-    await new Promise<void>((resolve, reject) => {
+    await this._bind(host, port);
+    const { port: bound } = this._server.address() as AddressInfo;
+    this._address = { host, port: bound };
+    return bound;
+  }
+
+  /** Stops listening and drops every open connection; new connections are refused until `resume`. */
+  pause(): Promise<void> {
+    return this._queue(async () => {
+      if (!this._server.listening) return;
+      const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+      this._server.closeAllConnections();
+      for (const socket of this._sockets.values()) socket.destroy();
+      this._sockets.clear();
+      await closed;
+    });
+  }
+
+  /** Listens again on the address of the last `listen` after a `pause`. */
+  resume(): Promise<void> {
+    return this._queue(async () => {
+      const address = this._address;
+      if (this._stopped || this._server.listening || !address) return;
+      await this._bind(address.host, address.port);
+    });
+  }
+
+  private _bind(host: string, port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this._server.once('error', onError);
       this._server.listen({ host, port, exclusive: true }, () => {
@@ -74,7 +105,12 @@ export class ListeningServer {
         resolve();
       });
     });
-    return (this._server.address() as AddressInfo).port;
+  }
+
+  private _queue(step: () => Promise<void>): Promise<void> {
+    const next = this._availability.then(step);
+    this._availability = next.catch(() => undefined);
+    return next;
   }
 
   async stop(): Promise<void> {
@@ -102,7 +138,9 @@ export class HttpsServerHost {
     const server = createHttpsServer({ key: certificates.keyPem, cert: certificates.certPem, minVersion: 'TLSv1.2' }, (req, res) => {
       void this._dispatch(req, res);
     });
+    if (module.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = module.keepAliveTimeoutMs;
     this._listening = new ListeningServer(server);
+    module.bindAvailability((up) => (up ? this._listening.resume() : this._listening.pause()));
   }
 
   async listen(host: string, port: number): Promise<string> {

@@ -57,10 +57,26 @@ export abstract class SandboxServer<TScenario extends object = Record<string, ne
   readonly maxBodyBytes: number = MAX_DEFAULT_BODY_BYTES;
   scenario: TScenario;
   private readonly _defaultScenario: () => TScenario;
+  /** How long an idle keep-alive connection stays open; undefined keeps node's default. */
+  readonly keepAliveTimeoutMs: number | undefined = undefined;
+  private _availability: ((up: boolean) => Promise<void>) | undefined;
 
   protected constructor(defaultScenario: () => TScenario) {
     this._defaultScenario = defaultScenario;
     this.scenario = defaultScenario();
+  }
+
+  /** Called by the host that runs the server: closes (false) or reopens (true) its listening socket. */
+  bindAvailability(control: (up: boolean) => Promise<void>): void {
+    this._availability = control;
+  }
+
+  /**
+   * Stops accepting connections and drops the open ones (false), or listens again on the
+   * same port (true). Without a host (a module on its own) nothing happens.
+   */
+  protected setAvailable(up: boolean): Promise<void> {
+    return this._availability?.(up) ?? Promise.resolve();
   }
 
   /** Handles one request that no fault took. Throw `HttpError` for error answers. */

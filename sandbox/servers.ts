@@ -1,5 +1,7 @@
 import { BackendServer } from './backend';
 import type { ServerName } from './defaults';
+import { DohServer } from './doh';
+import { FilesServer } from './files';
 import { GameServer } from './game';
 import { GeolocationServer } from './geolocation';
 import { IngestServer } from './ingest';
@@ -10,7 +12,7 @@ import type { SandboxWorld } from './world';
 /** What the server factories may read from the sandbox options. */
 export interface ServerFactoryOptions {
   ingestPublicKey?: string;
-  /** The data the backend and metadata servers share. */
+  /** The data the backend, metadata and file servers share. */
   world: SandboxWorld;
 }
 
@@ -27,6 +29,10 @@ export const SERVER_FACTORIES = {
   metadataRu: (options: ServerFactoryOptions) => new MetadataServer('metadataRu', options.world),
   metrics: () => new MetricsServer(),
   game: () => new GameServer(),
+  files: (options: ServerFactoryOptions) => new FilesServer('files', options.world),
+  filesFallback: (options: ServerFactoryOptions) => new FilesServer('filesFallback', options.world),
+  doh1: () => new DohServer('doh1'),
+  doh2: () => new DohServer('doh2'),
 } satisfies { [K in ServerName]: (options: ServerFactoryOptions) => { readonly name: K } };
 
 export type ServerModules = { [K in ServerName]: ReturnType<(typeof SERVER_FACTORIES)[K]> };

@@ -25,6 +25,17 @@ export interface GeneratedFile extends FileEntry {
   content(start?: number, end?: number): Buffer;
 }
 
+/** A listed file whose bytes live in a file on disk (a client made by `generateClient`). */
+export interface DiskFile extends FileEntry {
+  /** Target name on the file server. */
+  readonly target: string;
+  /** Absolute path of the bytes. */
+  readonly diskPath: string;
+}
+
+/** Target names a disk client may take: one path segment of letters, digits, ".", "_" and "-". */
+const TARGET_NAME = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,100}$/;
+
 /** The session record that sign-in and session checks answer. */
 export interface SessionRecord {
   readonly login: string;
@@ -80,6 +91,8 @@ export class SandboxWorld {
   private readonly _lists = new Map<string, GeneratedFile[]>();
   /** "<target>/<hash>" → file, for every list made so far. */
   private readonly _byHash = new Map<string, GeneratedFile>();
+  /** Targets served from disk: target → its file list. */
+  private readonly _disk = new Map<string, { readonly files: readonly DiskFile[]; readonly byHash: ReadonlyMap<string, DiskFile> }>();
 
   constructor(options: WorldOptions = {}) {
     this.seed = options.seed ?? DEFAULT_WORLD_SEED;
@@ -216,6 +229,8 @@ export class SandboxWorld {
 
   /** The file list of a client id or "JRE"; undefined for an unknown subject. */
   fileList(subject: string): FileEntry[] | undefined {
+    const disk = this._disk.get(subject);
+    if (disk) return disk.files.map(({ path, hash, size }) => ({ path, hash, size }));
     if (!this._isTarget(subject)) return undefined;
     return this._generated(subject).map(({ path, hash, size }) => ({ path, hash, size }));
   }
@@ -230,9 +245,36 @@ export class SandboxWorld {
     return this._byHash.get(`${target}/${hash}`);
   }
 
+  // --- targets served from disk ----------------------------------------------------
+
+  /**
+   * Makes `target` a target whose file list and bytes come from files on disk (replacing
+   * an earlier registration of the same name). Client ids and "JRE" cannot be taken.
+   */
+  registerDiskTarget(target: string, files: readonly DiskFile[]): void {
+    this.checkDiskTarget(target);
+    const list = files.map((file) => ({ ...file, target }));
+    this._disk.set(target, { files: list, byHash: new Map(list.map((file) => [file.hash, file])) });
+  }
+
+  /** Fails unless `target` may name a disk target. */
+  checkDiskTarget(target: string): void {
+    if (!TARGET_NAME.test(target)) throw new HttpError(400, `invalid target name: ${target}`);
+    if (this._isTarget(target)) throw new HttpError(409, `${target} is a built-in target`);
+  }
+
+  unregisterDiskTarget(target: string): void {
+    this._disk.delete(target);
+  }
+
+  /** A file of a disk target by hash. */
+  diskFile(target: string, hash: string): DiskFile | undefined {
+    return this._disk.get(target)?.byHash.get(hash);
+  }
+
   // --- lifecycle -------------------------------------------------------------------
 
-  /** Versions, failures and revocations back to their start values (generated lists are kept). */
+  /** Versions, failures and revocations back to their start values (generated lists and disk targets are kept). */
   reset(): void {
     this._versions.clear();
     this._failures.clear();
@@ -243,7 +285,7 @@ export class SandboxWorld {
     const versions: Record<string, number> = {};
     for (const id of this.clientIds()) versions[id] = this.clientVersion(id);
     const locked = [...this._failures.entries()].filter(([, entry]) => entry.lockedUntil > Date.now()).map(([name]) => name);
-    return { seed: this.seed, accounts: ACCOUNTS.map((account) => account.login), versions, locked };
+    return { seed: this.seed, accounts: ACCOUNTS.map((account) => account.login), versions, locked, diskTargets: [...this._disk.keys()] };
   }
 
   private _isTarget(subject: string): boolean {
