@@ -29,7 +29,11 @@ export async function buildAll({ ui = true } = {}) {
     build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root }),
     build({
       ...node,
-      entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' },
+      entryPoints: {
+        'download-worker': 'src/main/download/worker.ts',
+        'download-cli': 'src/main/download/cli.ts',
+        'hash-worker': 'src/main/storage/hash-worker.ts',
+      },
       outdir: 'dist/main',
       absWorkingDir: root,
     }),

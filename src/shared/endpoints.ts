@@ -54,6 +54,8 @@ export const ERROR_CODES = {
   EW_MAX_RETRIES: 'EW_MAX_RETRIES',
   /** The server answered a resume range with the whole file. */
   EW_RESUME_200: 'EW_RESUME_200',
+  /** A file list entry would write outside its folder or names an invalid hash. */
+  EW_UNSAFE_FILE: 'EW_UNSAFE_FILE',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

@@ -1,0 +1,351 @@
+/**
+ * The coordinator of one download job: hands every listed file to a pool of worker threads,
+ * turns the shared counters into a progress record once a second, follows the workers' states,
+ * passes their notices on, logs their lines, reports their crashes and sends one job metric
+ * at the end. The first failed file ends the job. A coordinator runs one job.
+ */
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { Piscina } from 'piscina';
+import { MAX_SPEED_LIMIT } from '../../shared/constants';
+import { ERROR_CODES } from '../../shared/endpoints';
+import { getBuildConfig, getExtraCa, type DnsSettings } from '../config/build-config';
+import { UserCancelledException } from '../errors';
+import { Logger, type LogMessage } from '../logging/logger';
+import { LogLevel } from '../logging/log-level';
+import { Runtime } from '../runtime';
+import { getGlobalSetting } from '../storage/global-settings';
+import { DownloadError } from './download-error';
+import { DownloadStats, type DownloadMetric, type DownloadOutcome } from './download-stats';
+import {
+  WORKER_MESSAGE,
+  type DownloadFile,
+  type DownloadProgress,
+  type FileServers,
+  type TaskFailure,
+  type TaskResult,
+  type WorkerErrorReport,
+  type WorkerMessage,
+  type WorkerStartData,
+  type WorkerState,
+  type WorkerStatePayload,
+} from './download-types';
+import { EW_UNSAFE_FILE, fileEntryProblem } from './file-entry-check';
+import { SharedCounters } from './shared-counters';
+import { reportWorkerError } from './worker-reports';
+
+declare const __APP_VERSION__: string | undefined;
+
+/** Notifications of a job to its owner. */
+export const DOWNLOAD_EVENT = {
+  /** Once per job, at the first tick that sees received bytes. */
+  FIRST_BYTE: 'firstByte',
+  /** A `DownloadProgress` record, every second while a worker downloads, and once at a successful end. */
+  PROGRESS: 'progress',
+  /** Every active worker is retrying. */
+  ALL_RETRYING: 'allRetrying',
+  /** A worker asks to use the fallback file server. */
+  FALLBACK: 'fallback',
+} as const;
+
+export const PROGRESS_INTERVAL_MS = 1000;
+export const WORKER_IDLE_TIMEOUT_MS = 60_000;
+/** Scheduling priority of the worker threads is lowered by this much where the platform allows. */
+export const WORKER_NICE_INCREMENT = 2;
+
+/** Where the built worker lies: beside the core's main script. */
+export const DEFAULT_WORKER_FILE = new URL('./download-worker.js', import.meta.url);
+
+export interface DownloadConfig {
+  /** Worker threads of the job. */
+  maxThreads?: number;
+  /** "install", "update", "recovery" or "jre"; "unknown" when absent. */
+  operation?: string;
+  /** Extra start data of every worker, merged over the coordinator's own. */
+  workerData?: Partial<WorkerStartData> & Record<string, unknown>;
+}
+
+export interface DefaultDownloadOptions {
+  /** The built worker script (default: download-worker.js beside this module's bundle). */
+  workerFile?: string | URL;
+  /** The download-metric sender; called after every job without being waited for. */
+  sendMetric?: (record: DownloadMetric) => Promise<void>;
+  /** File servers (default: the build config's). */
+  servers?: FileServers;
+  /** Extra CA in PEM (default: the build config's). */
+  ca?: string;
+  /** Name resolution settings (default: the build config's). */
+  dns?: DnsSettings;
+  /** Region (default: the global setting "region", read when the job starts). */
+  region?: string;
+  version?: string;
+  runtimeId?: string;
+  /** The machine hash of the metrics. */
+  fingerprint?: () => string | undefined;
+  /** Log sink (default: the launcher log). */
+  log?: (level: LogLevel, message: LogMessage) => void;
+}
+
+/** A reason that stands for the user's cancellation. */
+export function isUserCancellation(reason: unknown): boolean {
+  const value = reason as { name?: unknown; code?: unknown } | undefined;
+  return value?.name === 'UserCancelledException' || value?.name === 'AbortError' || value?.code === ERROR_CODES.EI_USR_CANCEL;
+}
+
+function textField(value: unknown, key: string): string | undefined {
+  const field = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return typeof field === 'string' && field !== '' ? field : undefined;
+}
+
+function isTaskFailure(value: unknown): value is TaskFailure {
+  return typeof value === 'object' && value !== null && 'details' in value && 'code' in value;
+}
+
+function readRegion(): string {
+  try {
+    return getGlobalSetting<string>('region', '');
+  } catch {
+    return '';
+  }
+}
+
+export class DefaultDownload extends EventEmitter {
+  private _config: DownloadConfig = {};
+  private readonly _options: DefaultDownloadOptions;
+  private readonly _controller = new AbortController();
+  private readonly _counters = new SharedCounters();
+  private readonly _states = new Map<string, WorkerState>();
+  private readonly _log: (level: LogLevel, message: LogMessage) => void;
+  private _totalBytes = 0;
+  private _remainingFiles = 0;
+  private _lastNetwork = 0;
+  private _firstByte = false;
+  private _started = false;
+
+  constructor(options: DefaultDownloadOptions = {}) {
+    super();
+    this._options = options;
+    this._log = options.log ?? ((level, message) => Logger.printf(level, message));
+  }
+
+  /** Replaces the job configuration. */
+  setConfig(config: DownloadConfig): void {
+    this._config = { ...config };
+  }
+
+  /** Cancels the job (also before `download` started): `download` fails with `reason`. */
+  abort(reason: unknown = new UserCancelledException()): void {
+    this._controller.abort(reason);
+  }
+
+  /**
+   * Runs the job: completes when every file is in place and verified; fails with a
+   * `DownloadError`, or with the reason given to `abort`.
+   */
+  async download(targetPath: string, targetName: string, files: readonly DownloadFile[]): Promise<void> {
+    if (this._started) throw new Error('A download coordinator runs one job');
+    this._started = true;
+    this._remainingFiles = files.length;
+    this._totalBytes = files.reduce((sum, file) => sum + (Number.isFinite(file.size) ? file.size : 0), 0);
+
+    const signal = this._controller.signal;
+    let outcome: DownloadOutcome = 'success';
+    let errorCode: string | undefined;
+    let stats: DownloadStats | undefined;
+    let pool: Piscina<DownloadFile, TaskResult> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const startData = this._startData(targetPath, targetName);
+      const threads = startData.threads ?? this._config.maxThreads ?? 0;
+      const limit = startData.speedLimit;
+      stats = new DownloadStats({
+        targetName,
+        operation: this._config.operation ?? 'unknown',
+        region: startData.region,
+        threads,
+        speedLimit: limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT ? limit : undefined,
+        files: files.length,
+        plannedBytes: this._totalBytes,
+      });
+      const jobStats = stats;
+      this.once(DOWNLOAD_EVENT.FIRST_BYTE, () => jobStats.markFirstByte());
+
+      signal.throwIfAborted();
+      this._checkEntries(targetPath, files);
+
+      pool = new Piscina<DownloadFile, TaskResult>({
+        filename: this._workerFile(),
+        workerData: startData,
+        minThreads: 0,
+        maxThreads: Math.max(1, this._config.maxThreads ?? 1),
+        idleTimeout: WORKER_IDLE_TIMEOUT_MS,
+        concurrentTasksPerWorker: 1,
+        niceIncrement: WORKER_NICE_INCREMENT,
+        trackUnmanagedFds: true,
+        atomics: 'disabled',
+      });
+      pool.on('message', (message: WorkerMessage) => this._onMessage(message));
+      pool.on('error', (error: unknown) => this._controller.abort(error));
+      timer = setInterval(() => this._tick(false), PROGRESS_INTERVAL_MS);
+
+      const running = pool;
+      const tasks = files.map((file) =>
+        running.run(file, { signal }).then(
+          (result) => {
+            if (result?.success === true) this._remainingFiles--;
+            jobStats.addTask(result?.stats, result?.success === true);
+          },
+          (failure: unknown) => {
+            jobStats.addTask(isTaskFailure(failure) ? failure.stats : undefined, false);
+            throw failure;
+          },
+        ),
+      );
+      try {
+        await Promise.all(tasks);
+      } catch (failure) {
+        throw this._jobError(failure);
+      }
+      this._tick(true);
+    } catch (reason) {
+      outcome = isUserCancellation(reason) ? 'cancelled' : 'failed';
+      errorCode = textField(reason, 'code') ?? (outcome === 'cancelled' ? ERROR_CODES.EI_USR_CANCEL : textField(reason, 'name'));
+      throw reason;
+    } finally {
+      if (timer) clearInterval(timer);
+      await pool?.destroy().catch(() => undefined);
+      this._states.clear();
+      this.removeAllListeners();
+      if (stats) this._sendMetric(stats.build(outcome, errorCode, this._metricContext()));
+    }
+  }
+
+  private _startData(targetPath: string, targetName: string): WorkerStartData {
+    const options = this._options;
+    const servers = options.servers ?? getBuildConfig().servers;
+    const ca = options.ca ?? getExtraCa();
+    const dns = options.dns ?? (options.servers ? undefined : getBuildConfig().dns);
+    const own: WorkerStartData = {
+      targetPath,
+      targetName,
+      sab: this._counters.buffer,
+      region: options.region ?? readRegion(),
+      servers: { FILES_MAIN_SERVER: servers.FILES_MAIN_SERVER, FALLBACK_FILES_SERVER: servers.FALLBACK_FILES_SERVER },
+      ...(ca === undefined ? {} : { ca }),
+      ...(dns === undefined ? {} : { dns }),
+    };
+    return { ...own, ...this._config.workerData } as WorkerStartData;
+  }
+
+  /** Refuses the job before anything is written when an entry is unsafe or malformed. */
+  private _checkEntries(targetPath: string, files: readonly DownloadFile[]): void {
+    // Two entries for one file would be written by two workers at once.
+    const seen = new Set<string>();
+    for (const file of files) {
+      let problem = fileEntryProblem(targetPath, file);
+      if (!problem) {
+        const key = path.resolve(targetPath, file.path).toLowerCase();
+        if (seen.has(key)) problem = 'listed twice';
+        seen.add(key);
+      }
+      if (problem) {
+        throw new DownloadError(EW_UNSAFE_FILE, `Unsafe file list entry (${problem}): ${String(file?.path)}`, {
+          file: String(file?.path),
+          fileHash: String(file?.hash),
+          fileSize: file?.size,
+          problem,
+        });
+      }
+    }
+  }
+
+  private _workerFile(): string {
+    const file = this._options.workerFile ?? DEFAULT_WORKER_FILE;
+    return file instanceof URL ? file.href : file;
+  }
+
+  /** The error `download` fails with for the first failed task. */
+  private _jobError(failure: unknown): unknown {
+    const signal = this._controller.signal;
+    if (signal.aborted) return signal.reason;
+    if (isTaskFailure(failure)) return new DownloadError(failure.code, failure.message, failure.details, failure.stack);
+    const cause = (failure as { cause?: unknown } | undefined)?.cause;
+    if (textField(failure, 'name') === 'AbortError' && cause !== undefined) return cause;
+    return new DownloadError(
+      textField(failure, 'code') ?? ERROR_CODES.EW_UNKNOWN,
+      textField(failure, 'message') ?? String(failure),
+      undefined,
+      textField(failure, 'stack'),
+    );
+  }
+
+  private _tick(final: boolean): void {
+    const { processed, network } = this._counters.read();
+    if (network > 0 && !this._firstByte) {
+      this._firstByte = true;
+      this.emit(DOWNLOAD_EVENT.FIRST_BYTE);
+    }
+    if (final || [...this._states.values()].includes('downloading')) {
+      const progress: DownloadProgress = {
+        totalBytes: this._totalBytes,
+        remainingFiles: this._remainingFiles,
+        remainingBytes: this._totalBytes - processed,
+        downloadSpeed: Math.round(network - this._lastNetwork),
+        processedBytes: processed,
+        percent: this._totalBytes === 0 ? 100 : Math.floor((processed * 100) / this._totalBytes),
+      };
+      this.emit(DOWNLOAD_EVENT.PROGRESS, progress);
+    }
+    this._lastNetwork = network;
+  }
+
+  private _onMessage(message: WorkerMessage): void {
+    if (typeof message !== 'object' || message === null || typeof message.name !== 'string') return;
+    switch (message.name) {
+      case WORKER_MESSAGE.LOG:
+        this._log(LogLevel.Debug, message.payload instanceof Error ? message.payload : String(message.payload));
+        break;
+      case WORKER_MESSAGE.STATE: {
+        const { state, workerId } = (message.payload ?? {}) as Partial<WorkerStatePayload>;
+        if (typeof workerId === 'string' && typeof state === 'string') this._states.set(workerId, state);
+        break;
+      }
+      case WORKER_MESSAGE.RETRY: {
+        const active = [...this._states.values()].filter((state) => state !== 'idle');
+        if (active.length > 0 && active.every((state) => state === 'retrying')) this.emit(DOWNLOAD_EVENT.ALL_RETRYING);
+        break;
+      }
+      case WORKER_MESSAGE.FALLBACK:
+        this.emit(DOWNLOAD_EVENT.FALLBACK);
+        break;
+      case WORKER_MESSAGE.ERROR_REPORT:
+        reportWorkerError(message.payload as WorkerErrorReport, { log: (level, text) => this._log(level, text) });
+        break;
+      default:
+        // "error" has a meaning of its own on an emitter.
+        if (message.name !== 'error') this.emit(message.name, message.payload);
+    }
+  }
+
+  private _metricContext(): { version: string; runtimeId: string; fingerprint: string | undefined } {
+    let fingerprint: string | undefined;
+    try {
+      fingerprint = this._options.fingerprint?.();
+    } catch {
+      fingerprint = undefined;
+    }
+    return {
+      version: this._options.version ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
+      runtimeId: this._options.runtimeId ?? Runtime.getRuntimeID(),
+      fingerprint,
+    };
+  }
+
+  private _sendMetric(record: DownloadMetric): void {
+    const send = this._options.sendMetric;
+    if (!send) return;
+    void Promise.resolve()
+      .then(() => send(record))
+      .catch(() => undefined);
+  }
+}

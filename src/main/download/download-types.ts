@@ -1,0 +1,134 @@
+/**
+ * Records that travel between the download coordinator and its worker threads:
+ * the file entries, the worker's start data, task results and the worker messages.
+ * Imported by both sides; holds no code that needs the core.
+ */
+import type { DnsSettings } from '../config/build-config';
+import type { ServerTable } from '../../shared/endpoints';
+
+/** One entry of a file list; further fields are carried along unchanged. */
+export interface DownloadFile {
+  /** Path relative to the target folder (may hold sub-folders). */
+  path: string;
+  /** File hash (16 lower-case hex digits): the name on the file server and the key of the safe point. */
+  hash: string;
+  /** Size in bytes. */
+  size: number;
+  [key: string]: unknown;
+}
+
+/** The two file servers the worker uses. */
+export type FileServers = Pick<ServerTable, 'FILES_MAIN_SERVER' | 'FALLBACK_FILES_SERVER'>;
+
+/** Start data of every worker thread of a job; fixed for the job's lifetime. */
+export interface WorkerStartData {
+  targetPath: string;
+  targetName: string;
+  /** The 16-byte shared counter block (processed bytes, network bytes). */
+  sab: SharedArrayBuffer;
+  /** The global setting "region" when the job started ("" when unset). */
+  region: string;
+  /** The file servers of the build. */
+  servers: FileServers;
+  /** Extra CA (PEM) trusted besides the bundled roots. */
+  ca?: string;
+  /** Name resolution settings of the build. */
+  dns?: DnsSettings;
+  /** Folder of the resume markers; default "keldrane-downloader" in the temporary folder. */
+  safePointDir?: string;
+  clientID?: string;
+  /** Total speed limit of the job in bytes per second (2147483647: none). */
+  speedLimit?: number;
+  threads?: number;
+  /** Every worker starts on the fallback file server. */
+  fallback?: boolean;
+  [key: string]: unknown;
+}
+
+/** Statistics of one file task. */
+export interface TaskStats {
+  bytesByServer: Record<string, number>;
+  networkErrors: Record<string, number>;
+  httpErrors: Record<string, number>;
+  retries: number;
+  verifyFailures: number;
+  fallbackSwitched: boolean;
+}
+
+export function emptyTaskStats(): TaskStats {
+  return { bytesByServer: {}, networkErrors: {}, httpErrors: {}, retries: 0, verifyFailures: 0, fallbackSwitched: false };
+}
+
+/** The worker's state as the coordinator tracks it. */
+export type WorkerState = 'downloading' | 'retrying' | 'idle';
+
+/** What a worker tells about itself when a task fails. */
+export interface WorkerDescription {
+  file: string | undefined;
+  fileSize: number | undefined;
+  fileHash: string | undefined;
+  server: string;
+  fallback: boolean;
+  attempt: number;
+  fallbackAttempt: number;
+  networkErrors: number;
+  lastNetworkCode: string | undefined;
+  lastHttpStatus: number | undefined;
+  offset: number;
+  state: string;
+  threads: number | undefined;
+  speedLimit: number | 'unlimited';
+  workerId: string;
+}
+
+/** The answer of a file task. `success: false` comes from a thread that failed before. */
+export type TaskResult = { success: true; stats: TaskStats } | { success: false; stats?: TaskStats };
+
+/** The rejection of a failed file task (a plain record: it crosses the thread boundary). */
+export interface TaskFailure {
+  name: string;
+  stack: string | undefined;
+  message: string;
+  code: string;
+  details: WorkerDescription;
+  stats: TaskStats;
+}
+
+/** Names of the messages a worker sends to the coordinator. */
+export const WORKER_MESSAGE = {
+  LOG: 'log',
+  STATE: 'workerState',
+  RETRY: 'retry',
+  FALLBACK: 'fallback',
+  ERROR_REPORT: 'errorReport',
+} as const;
+
+export interface WorkerMessage {
+  name: string;
+  payload?: unknown;
+}
+
+/** An error that escaped the worker's own handling. */
+export interface WorkerErrorReport {
+  kind: 'uncaughtException' | 'unhandledRejection';
+  name: string | undefined;
+  message: string;
+  stack: string | undefined;
+  code: string | undefined;
+  workerId: string;
+}
+
+export interface WorkerStatePayload {
+  state: WorkerState;
+  workerId: string;
+}
+
+/** The progress record of a job (forwarded to the UI unchanged). */
+export interface DownloadProgress {
+  percent: number;
+  downloadSpeed: number;
+  processedBytes: number;
+  totalBytes: number;
+  remainingFiles: number;
+  remainingBytes: number;
+}

@@ -1,0 +1,355 @@
+/**
+ * The worker of a download job: one per worker thread, one file at a time. It resumes from the
+ * file's safe point, downloads the missing bytes, verifies the result, retries network failures
+ * and, after repeated network failures, moves itself for good to the fallback file server.
+ * Progress goes through the shared counters; state, log lines and failures go as messages.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ERROR_CODES, joinUrl } from '../../shared/endpoints';
+import { isHttpRequestError, networkCodeOf } from '../backend/http-error';
+import {
+  emptyTaskStats,
+  type DownloadFile,
+  type TaskFailure,
+  type TaskResult,
+  type TaskStats,
+  type WorkerDescription,
+  type WorkerStartData,
+} from './download-types';
+import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
+import { CHUNK_SIZE, type FileDownloader } from './file-downloader';
+import type { SafePointStore } from './safe-points';
+import type { SharedCounters } from './shared-counters';
+import { WorkerError } from './worker-error';
+import type { WorkerUtil } from './worker-util';
+
+/** Retries after the first attempt: at most 6 attempts per file. */
+export const MAX_RETRY_ATTEMPT = 5;
+/** Network errors of a worker that make it use the fallback server. */
+export const MAX_BEFORE_FALLBACK_ATTEMPT = 3;
+/** Wait after a network error, after a 200 answer to a resume, and before a failure is reported. */
+export const RETRY_DELAY_MS = 1000;
+export const UNLIMITED_SPEED = 2147483647;
+export const MIN_WORKER_RATE = 1024;
+
+export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+  ERROR_CODES.EW_RBADRES,
+]);
+
+type FileState = 'first_run' | 'downloading' | 'retrying';
+
+/** The worker's share of the job's speed limit, or undefined for no limit. */
+export function perWorkerRate(speedLimit: number | undefined, threads: number | undefined): number | undefined {
+  if (speedLimit === undefined || !(speedLimit > 0) || !(speedLimit < UNLIMITED_SPEED)) return undefined;
+  const count = threads !== undefined && threads >= 1 ? threads : 1;
+  return Math.max(MIN_WORKER_RATE, Math.floor(speedLimit / count));
+}
+
+export interface Slice {
+  start: number;
+  end: number;
+}
+
+/** The file cut into slices of `CHUNK_SIZE` bytes, the last one ending at `size` − 1. */
+export function calcRanges(size: number, chunkSize = CHUNK_SIZE): Slice[] {
+  const ranges: Slice[] = [];
+  for (let start = 0; start < size; start += chunkSize) ranges.push({ start, end: Math.min(start + chunkSize, size) - 1 });
+  return ranges;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** What the worker uses of its file downloader. */
+export type WorkerDownloader = Pick<FileDownloader, 'hasMetadataFor' | 'prepareToDownload' | 'downloadFile' | 'verifyDownloadedFile'>;
+
+export interface DownloadWorkerDeps {
+  workerId: string;
+  util: WorkerUtil;
+  counters: SharedCounters;
+  downloader: WorkerDownloader;
+  safePoints: SafePointStore;
+  /** Waits; replaced in tests. */
+  delay?: (ms: number) => Promise<void>;
+}
+
+export class DownloadWorker {
+  private readonly _data: WorkerStartData;
+  private readonly _workerId: string;
+  private readonly _util: WorkerUtil;
+  private readonly _counters: SharedCounters;
+  private readonly _downloader: WorkerDownloader;
+  private readonly _safePoints: SafePointStore;
+  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _rate: number | undefined;
+
+  private _failed = false;
+  private _attempt = 0;
+  private _fallbackAttempt = 0;
+  private _networkErrors = 0;
+  private _lastNetworkCode: string | undefined;
+  private _lastHttpStatus: number | undefined;
+  private _creditedBytes = 0;
+  private _currentOffset = 0;
+  private _currentFile: DownloadFile | undefined;
+  private _currentServer: string;
+  private _done = false;
+  private _useFallback = false;
+  private _switchLock = false;
+  private _state: FileState = 'first_run';
+  private _stats: TaskStats = emptyTaskStats();
+
+  constructor(data: WorkerStartData, deps: DownloadWorkerDeps) {
+    this._data = data;
+    this._workerId = deps.workerId;
+    this._util = deps.util;
+    this._counters = deps.counters;
+    this._downloader = deps.downloader;
+    this._safePoints = deps.safePoints;
+    this._delay = deps.delay ?? ((ms) => sleep(ms));
+    this._rate = perWorkerRate(data.speedLimit, data.threads);
+    this._currentServer = data.servers.FILES_MAIN_SERVER;
+  }
+
+  get rate(): number | undefined {
+    return this._rate;
+  }
+
+  /** The file task: answers the result, or rejects with a `TaskFailure` record. */
+  async start(file: DownloadFile): Promise<TaskResult> {
+    if (this._failed) return { success: false };
+    try {
+      await this._runTask(file);
+    } catch (error) {
+      this._failed = true;
+      await this._delay(RETRY_DELAY_MS);
+      const code = (error as { code?: unknown } | undefined)?.code;
+      const failure: TaskFailure = {
+        name: (error as Error | undefined)?.name ?? 'Error',
+        stack: (error as Error | undefined)?.stack,
+        message: errorMessage(error),
+        code: typeof code === 'string' && code !== '' ? code : ERROR_CODES.EW_UNKNOWN,
+        details: this.describe(),
+        stats: this._takeStats(),
+      };
+      throw failure;
+    }
+    this._onCleanup();
+    return { success: true, stats: this._takeStats() };
+  }
+
+  describe(): WorkerDescription {
+    return {
+      file: this._currentFile?.path,
+      fileSize: this._currentFile?.size,
+      fileHash: this._currentFile?.hash,
+      server: hostOf(this._currentServer),
+      fallback: this._useFallback,
+      attempt: this._attempt,
+      fallbackAttempt: this._fallbackAttempt,
+      networkErrors: this._networkErrors,
+      lastNetworkCode: this._lastNetworkCode,
+      lastHttpStatus: this._lastHttpStatus,
+      offset: this._currentOffset,
+      state: this._state,
+      threads: this._data.threads,
+      speedLimit: this._rate ?? 'unlimited',
+      workerId: this._workerId,
+    };
+  }
+
+  private async _runTask(file: DownloadFile): Promise<void> {
+    const problem = fileEntryProblem(this._data.targetPath, file);
+    if (problem) throw new WorkerError(`Unsafe file list entry (${problem}): ${String(file.path)}`, EW_UNSAFE_FILE);
+    const writePath = path.join(this._data.targetPath, file.path);
+    this._currentFile = file;
+    await this._ensureFolder(path.dirname(writePath));
+    await this._bindOffset(file, writePath);
+    if (this._data.fallback) {
+      this._util.log('Using force fallback on startup');
+      this._useFallback = true;
+    }
+
+    while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done) {
+      this._attempt++;
+      this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}`);
+      if (this._attempt > 1) this._stats.retries++;
+      if (this._useFallback && !this._switchLock) {
+        this._util.log(`Switch server to ${this._data.servers.FALLBACK_FILES_SERVER}`);
+        this._currentServer = this._data.servers.FALLBACK_FILES_SERVER;
+        this._state = 'first_run';
+        this._switchLock = true;
+        this._stats.fallbackSwitched = true;
+      }
+      const fileUrl = joinUrl(this._currentServer, `${this._data.targetName}/${file.hash}`);
+      try {
+        // Also when an earlier attempt of this file never got its metadata.
+        if (this._state === 'first_run' || !this._downloader.hasMetadataFor(fileUrl)) {
+          await this._downloader.prepareToDownload(file, fileUrl);
+        }
+        // A file written up to its end only needs its verification.
+        if (this._currentOffset === 0 || this._currentOffset < file.size) {
+          await this._downloader.downloadFile(
+            fileUrl,
+            writePath,
+            { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate },
+            (stream) => this._onResponse(stream),
+            (offset) => this._onSafePoint(file, offset),
+          );
+        }
+        if (await this._downloader.verifyDownloadedFile(file, writePath)) {
+          this._util.log(`Finished file verified: \n Path: ${file.path}`);
+          this._attempt = 0;
+          this._done = true;
+          await this._safePoints.delete(file.hash);
+        } else {
+          this._stats.verifyFailures++;
+          this._currentOffset = 0;
+          this._syncProgress(0);
+          await this._safePoints.delete(file.hash);
+        }
+      } catch (error) {
+        if (isHttpRequestError(error)) {
+          this._lastHttpStatus = error.response?.status;
+          if (this._lastHttpStatus !== undefined) increment(this._stats.httpErrors, String(this._lastHttpStatus));
+        }
+        if (error instanceof WorkerError && error.code === ERROR_CODES.EW_RESUME_200) {
+          increment(this._stats.networkErrors, ERROR_CODES.EW_RESUME_200);
+          this._currentOffset = 0;
+          this._syncProgress(0);
+          await this._delay(RETRY_DELAY_MS);
+        } else {
+          await this._errorHandler(error);
+        }
+      }
+    }
+
+    if (!this._done) {
+      throw new WorkerError(`Fatal download error, max retry attempt reached, ThreadID: ${this._workerId}`, ERROR_CODES.EW_MAX_RETRIES);
+    }
+  }
+
+  private async _errorHandler(error: unknown): Promise<void> {
+    const code = networkCodeOf(error);
+    if (code === undefined || !NETWORK_ERROR_CODES.has(code)) {
+      throw new WorkerError(errorMessage(error), code ?? 'UNKNOWN');
+    }
+    this._networkErrors++;
+    this._lastNetworkCode = code;
+    increment(this._stats.networkErrors, code);
+    this._util.log(`Network error ${code}: ${errorMessage(error)}`);
+    this._util.retry();
+    this._util.state('retrying');
+    this._fallbackAttempt++;
+    if (this._fallbackAttempt >= MAX_BEFORE_FALLBACK_ATTEMPT) {
+      this._useFallback = true;
+      this._util.fallback();
+    }
+    this._syncProgress(this._currentOffset);
+    await this._delay(RETRY_DELAY_MS);
+    this._state = 'retrying';
+  }
+
+  private async _ensureFolder(folder: string): Promise<void> {
+    try {
+      await fs.stat(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.mkdir(folder, { recursive: true });
+    }
+  }
+
+  private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
+    this._util.log('Calculating ranges...');
+    this._util.log(`File size: ${file.size} \n Start offset: ${this._currentOffset}`);
+    const ranges = calcRanges(file.size);
+    this._util.log(`Calculated ranges: ${ranges.map((r) => `${r.start}-${r.end}`).join(',')} ${ranges.length}`);
+
+    this._currentOffset = await this._safePoints.read(file.hash);
+    let size: number | undefined;
+    try {
+      size = (await fs.stat(writePath)).size;
+    } catch {
+      size = undefined;
+    }
+    if (size === undefined) {
+      this._util.log(`File offset is not correct: \n Offset: ${this._currentOffset} \n maybe file was deleted`);
+      this._currentOffset = 0;
+    } else if (size < this._currentOffset) {
+      this._util.log(`File offset is not correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size} \n Message: margin offset`);
+      const margin = ranges.find((range) => range.end >= size);
+      this._currentOffset = margin?.start ?? 0;
+    } else {
+      this._util.log(`file offset is correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size}`);
+    }
+    this._syncProgress(this._currentOffset);
+  }
+
+  /** Makes the processed-bytes counter hold `offset` bytes of the current file. */
+  private _syncProgress(offset: number): void {
+    this._counters.changeProcessed(offset - this._creditedBytes);
+    this._creditedBytes = offset;
+  }
+
+  private _onResponse(stream: Readable): void {
+    if (this._state !== 'downloading') {
+      this._state = 'downloading';
+      this._util.state('downloading');
+    }
+    stream.on('data', (chunk: Buffer) => this._progress(chunk.length));
+  }
+
+  private _progress(bytes: number): void {
+    increment(this._stats.bytesByServer, hostOf(this._currentServer), bytes);
+    this._creditedBytes += bytes;
+    this._counters.changeProcessed(bytes);
+    this._counters.addNetwork(bytes);
+  }
+
+  private _onSafePoint(file: DownloadFile, offset: number): void {
+    this._util.log(`>>> offset: ${offset}, file: ${file.path}`);
+    void this._safePoints.write(file.hash, offset);
+    this._currentOffset = offset;
+  }
+
+  private _onCleanup(): void {
+    this._util.log('Clean up');
+    this._state = 'first_run';
+    this._done = false;
+    this._currentOffset = 0;
+    this._creditedBytes = 0;
+    this._currentFile = undefined;
+    this._util.state('idle');
+  }
+
+  private _takeStats(): TaskStats {
+    const stats = this._stats;
+    this._stats = emptyTaskStats();
+    return stats;
+  }
+}
+
+function increment(counts: Record<string, number>, key: string, by = 1): void {
+  counts[key] = (counts[key] ?? 0) + by;
+}
+
+function hostOf(server: string): string {
+  try {
+    return new URL(server).host;
+  } catch {
+    return server;
+  }
+}

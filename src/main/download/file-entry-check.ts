@@ -1,0 +1,29 @@
+/**
+ * Checks of the file list entries before a job writes anything: the path must name a file
+ * inside the target folder, the hash must be a file hash (it names the resume marker and the
+ * path on the file server), the size a byte count.
+ */
+import { ERROR_CODES } from '../../shared/endpoints';
+import path from 'node:path';
+
+/** Code of a job that was refused because of an unsafe or malformed file list entry. */
+export const EW_UNSAFE_FILE = ERROR_CODES.EW_UNSAFE_FILE;
+
+const HASH_PATTERN = /^[0-9a-f]{16}$/;
+const DRIVE_PATTERN = /^[a-zA-Z]:/;
+
+/** Why the entry may not be downloaded, or undefined when it is fine. */
+export function fileEntryProblem(targetPath: string, entry: { path?: unknown; hash?: unknown; size?: unknown }): string | undefined {
+  const file = entry.path;
+  if (typeof file !== 'string' || file === '') return 'path is empty';
+  if (file.includes('\0')) return 'path holds a NUL character';
+  if (DRIVE_PATTERN.test(file)) return 'path names a drive';
+  if (file.startsWith('/') || file.startsWith('\\') || path.isAbsolute(file) || path.win32.isAbsolute(file)) return 'path is absolute';
+  if (file.split(/[\\/]/).includes('..')) return 'path holds a ".." segment';
+  const root = path.resolve(targetPath);
+  const relative = path.relative(root, path.resolve(root, file));
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return 'path leaves the target folder';
+  if (typeof entry.hash !== 'string' || !HASH_PATTERN.test(entry.hash)) return 'hash is not 16 lower-case hex digits';
+  if (typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) return 'size is not a byte count';
+  return undefined;
+}

@@ -1,0 +1,77 @@
+/**
+ * Resume markers of unfinished downloads: one file per file hash in a folder of the temporary
+ * folder, holding the number of leading bytes of the target file that can be kept.
+ * Shared by every worker and job. Operations on one hash run in call order, so a delete that
+ * follows a write is never overtaken by it. No operation fails its caller.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const SAFE_POINT_FOLDER = 'keldrane-downloader';
+
+export function defaultSafePointDir(): string {
+  return path.join(os.tmpdir(), SAFE_POINT_FOLDER);
+}
+
+export class SafePointStore {
+  private readonly _tails = new Map<string, Promise<void>>();
+  private _tmpCounter = 0;
+
+  constructor(
+    readonly dir: string = defaultSafePointDir(),
+    private readonly _print: (text: string) => void = (text) => console.log(text),
+  ) {}
+
+  /** The stored offset; 0 when missing, unreadable or not a number. */
+  async read(hash: string): Promise<number> {
+    await this._tails.get(hash);
+    try {
+      const text = (await fs.readFile(this._file(hash), 'utf8')).trim();
+      const value = /^\d+$/.test(text) ? Number(text) : NaN;
+      return Number.isSafeInteger(value) ? value : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Replaces the stored offset; a failure is only printed. */
+  write(hash: string, offset: number): Promise<void> {
+    return this._chain(hash, async () => {
+      try {
+        await fs.mkdir(this.dir, { recursive: true }).catch(() => undefined);
+        const temporary = `${this._file(hash)}.${process.pid}.${++this._tmpCounter}.tmp`;
+        await fs.writeFile(temporary, String(offset));
+        await fs.rename(temporary, this._file(hash)).catch(async (error: unknown) => {
+          await fs.rm(temporary, { force: true }).catch(() => undefined);
+          throw error;
+        });
+      } catch (error) {
+        this._print(`error write offset: ${(error as Error)?.message ?? String(error)}`);
+      }
+    });
+  }
+
+  /** Removes the marker, ignoring every failure. */
+  delete(hash: string): Promise<void> {
+    return this._chain(hash, () => fs.rm(this._file(hash), { force: true }).catch(() => undefined));
+  }
+
+  /** Resolves when every operation started so far has ended. */
+  async idle(): Promise<void> {
+    await Promise.all(this._tails.values());
+  }
+
+  private _file(hash: string): string {
+    return path.join(this.dir, hash);
+  }
+
+  private _chain(hash: string, operation: () => Promise<void>): Promise<void> {
+    const next = (this._tails.get(hash) ?? Promise.resolve()).then(operation, operation);
+    this._tails.set(hash, next);
+    void next.then(() => {
+      if (this._tails.get(hash) === next) this._tails.delete(hash);
+    });
+    return next;
+  }
+}

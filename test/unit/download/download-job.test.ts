@@ -1,0 +1,279 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAULT_ALWAYS } from '../../../sandbox/index';
+import type { FilesServer } from '../../../sandbox/files';
+import { UserCancelledException } from '../../../src/main/errors';
+import { DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig } from '../../../src/main/download/default-download';
+import type { DownloadMetric } from '../../../src/main/download/download-stats';
+import type { DownloadFile, DownloadProgress } from '../../../src/main/download/download-types';
+import { requestsFor, startFileServerFixture, type FileServerFixture, type FileSpec } from '../../helpers/file-server-fixture';
+
+const MIB = 1024 * 1024;
+
+let fx: FileServerFixture;
+let targets = 0;
+
+beforeAll(async () => {
+  fx = await startFileServerFixture();
+}, 60_000);
+afterAll(async () => fx?.stop());
+afterEach(() => fx.reset());
+
+interface Job {
+  job: DefaultDownload;
+  folder: string;
+  files: DownloadFile[];
+  target: string;
+  progress: DownloadProgress[];
+  events: string[];
+  metric: Promise<DownloadMetric>;
+  run(): Promise<unknown>;
+}
+
+/** A job over newly registered files; `run` answers undefined on success, else the failure. */
+async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}): Promise<Job> {
+  const target = `job${++targets}`;
+  const files = await fx.addTarget(target, specs);
+  const folder = fx.folder(target);
+  let sent!: (metric: DownloadMetric) => void;
+  const metric = new Promise<DownloadMetric>((resolve) => (sent = resolve));
+  const job = new DefaultDownload({
+    workerFile: fx.bundles.workerFile,
+    servers: fx.servers,
+    ca: fx.sandbox.caPem,
+    region: 'ru',
+    runtimeId: 'run-1',
+    sendMetric: async (record) => sent(record),
+    log: () => undefined,
+  });
+  job.setConfig({ maxThreads: 2, operation: 'install', ...config, workerData: { safePointDir: path.join(fx.tmp, 'safe'), ...config.workerData } });
+  const progress: DownloadProgress[] = [];
+  const events: string[] = [];
+  job.on(DOWNLOAD_EVENT.PROGRESS, (record: DownloadProgress) => progress.push(record));
+  for (const name of [DOWNLOAD_EVENT.FIRST_BYTE, DOWNLOAD_EVENT.ALL_RETRYING, DOWNLOAD_EVENT.FALLBACK]) job.on(name, () => events.push(name));
+  return { job, folder, files, target, progress, events, metric, run: () => job.download(folder, target, files).then(() => undefined, (error: unknown) => error) };
+}
+
+function verifyOnDisk(job: Job): void {
+  for (const file of job.files) {
+    const served = path.join(fx.tmp, 'served', job.target, file.path);
+    expect(readFileSync(path.join(job.folder, file.path)).equals(readFileSync(served)), file.path).toBe(true);
+  }
+}
+
+const gets = (hash: string, server: FilesServer = fx.main) => requestsFor(server, hash).filter((record) => record.method === 'GET');
+const bodyBytes = (server: FilesServer = fx.main): number => server.fileRequests.reduce((sum, record) => sum + record.bytesSent, 0);
+
+describe('a job', () => {
+  it('brings in a mixed list with every file verified, progress adding up and the metric counting what the server sent', async () => {
+    const job = await prepare(
+      [
+        { path: 'empty.bin', size: 0 },
+        { path: 'tiny.txt', size: 7 },
+        { path: 'a/b/c/small.bin', size: 70_000 },
+        { path: 'big/asset.pak', size: 12 * MIB + 3 },
+        { path: 'big/other.pak', size: 9 * MIB },
+      ],
+      { maxThreads: 3, workerData: { threads: 3 } },
+    );
+    fx.main.setScenario({ bytesPerSecond: 12 * MIB });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+
+    const total = job.files.reduce((sum, file) => sum + file.size, 0);
+    const last = job.progress.at(-1);
+    expect(last).toMatchObject({ totalBytes: total, processedBytes: total, remainingBytes: 0, remainingFiles: 0, percent: 100 });
+    expect(job.progress.length).toBeGreaterThan(1);
+    for (const record of job.progress) expect(record.processedBytes).toBeLessThanOrEqual(total);
+    expect(job.events.filter((name) => name === DOWNLOAD_EVENT.FIRST_BYTE)).toHaveLength(1);
+
+    const metric = await job.metric;
+    expect(metric).toMatchObject({
+      outcome: 'success',
+      errorCode: null,
+      operation: 'install',
+      region: 'ru',
+      runtimeId: 'run-1',
+      threads: 3,
+      speedLimit: null,
+      files: { planned: 5, completed: 5 },
+      bytes: { planned: total, downloaded: bodyBytes(), byServer: { [new URL(fx.servers.FILES_MAIN_SERVER).host]: bodyBytes() } },
+      failures: { retries: 0, verifyFailures: 0, fallbackThreads: 0 },
+    });
+    expect(metric.timeToFirstByteMs).not.toBeNull();
+    // No resume marker is left behind.
+    expect(readdirSync(path.join(fx.tmp, 'safe')).filter((name) => job.files.some((file) => file.hash === name))).toEqual([]);
+  });
+
+  it('completes an empty list at once', async () => {
+    const job = await prepare([]);
+    expect(await job.run()).toBeUndefined();
+    expect(await job.metric).toMatchObject({ outcome: 'success', files: { planned: 0, completed: 0 } });
+  });
+});
+
+describe('faults', () => {
+  it('resumes after a dropped connection with Range and If-Range', async () => {
+    const job = await prepare([{ path: 'big.bin', size: 12 * MIB }], { maxThreads: 1 });
+    fx.main.transferFaults.set({ dropAfterBytes: 9 * MIB });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    const [first, second] = gets(job.files[0]!.hash);
+    expect(first?.dropped).toBe(true);
+    const resumedAt = Number(/^bytes=(\d+)-/.exec(second?.range ?? '')?.[1]);
+    expect(resumedAt).toBeGreaterThanOrEqual(8 * MIB);
+    expect(second?.range).toBe(`bytes=${resumedAt}-${12 * MIB - 1}`);
+    expect(second?.ifRange).toMatch(/^"/);
+    expect(second?.bytesSent).toBe(12 * MIB - resumedAt);
+    expect((await job.metric).failures).toMatchObject({ retries: 1, networkErrors: { ECONNRESET: 1 } });
+  });
+
+  it('starts the file again when the server answers a resume with 200', async () => {
+    const job = await prepare([{ path: 'big.bin', size: 10 * MIB }], { maxThreads: 1 });
+    fx.main.transferFaults.set([{ dropAfterBytes: 9 * MIB }, { ignoreRange: true }]);
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(gets(job.files[0]!.hash).map((record) => record.range === null)).toEqual([true, false, true]);
+    expect((await job.metric).failures.networkErrors).toEqual({ ECONNRESET: 1, EW_RESUME_200: 1 });
+  });
+
+  it('fetches a file again from byte 0 when a corrupted byte fails verification', async () => {
+    const job = await prepare([{ path: 'data.bin', size: 300_000 }], { maxThreads: 1 });
+    fx.main.transferFaults.set({ corruptByte: 123_456 });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(gets(job.files[0]!.hash).map((record) => [record.range, record.corrupted ?? false])).toEqual([
+      [null, true],
+      [null, false],
+    ]);
+    expect((await job.metric).failures).toMatchObject({ verifyFailures: 1, retries: 1 });
+  });
+
+  it('ends with EW_FMISTMATH when the server gives another size', async () => {
+    const job = await prepare([{ path: 'data.bin', size: 1000 }]);
+    fx.main.transferFaults.set({ headLengthDelta: 1 });
+    expect(await job.run()).toMatchObject({ name: 'DownloadError', code: 'EW_FMISTMATH', details: { file: 'data.bin', attempt: 1 } });
+    expect(gets(job.files[0]!.hash)).toEqual([]);
+    expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_FMISTMATH' });
+  });
+
+  it('switches a worker to the fallback server after three network errors and keeps it for its later files', async () => {
+    const job = await prepare(
+      [
+        { path: 'one.bin', size: 200_000 },
+        { path: 'two.bin', size: 50_000 },
+      ],
+      { maxThreads: 1 },
+    );
+    // Reset before any answer: the worker never reaches "downloading" on the main server.
+    fx.main.faults.set({ reset: true, method: 'GET', count: FAULT_ALWAYS });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    const [one, two] = job.files as [DownloadFile, DownloadFile];
+    expect(gets(one.hash)).toHaveLength(3);
+    expect(gets(two.hash)).toHaveLength(0);
+    expect(gets(one.hash, fx.fallback)).toHaveLength(1);
+    expect(gets(two.hash, fx.fallback)).toHaveLength(1);
+    expect(job.events.filter((name) => name === DOWNLOAD_EVENT.FALLBACK)).toHaveLength(1);
+    // One worker: every retry from its second on finds it retrying alone.
+    expect(job.events.filter((name) => name === DOWNLOAD_EVENT.ALL_RETRYING)).toHaveLength(2);
+    const metric = await job.metric;
+    expect(metric.failures).toMatchObject({ fallbackThreads: 1, retries: 3, networkErrors: { ECONNRESET: 3 } });
+    expect(metric.bytes.byServer).toEqual({ [new URL(fx.servers.FALLBACK_FILES_SERVER).host]: 250_000 });
+  });
+
+  it('ends with EW_MAX_RETRIES after six failed attempts', async () => {
+    const job = await prepare([{ path: 'data.bin', size: 100_000 }], { maxThreads: 1 });
+    for (const server of [fx.main, fx.fallback]) server.transferFaults.set({ dropAfterBytes: 500, count: FAULT_ALWAYS });
+    expect(await job.run()).toMatchObject({ code: 'EW_MAX_RETRIES', details: { attempt: 6, fallback: true } });
+    expect(gets(job.files[0]!.hash).length + gets(job.files[0]!.hash, fx.fallback).length).toBe(6);
+    expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_MAX_RETRIES', failures: { retries: 5 } });
+  }, 30_000);
+
+  it('with the forced fallback never touches the main server', async () => {
+    const job = await prepare([{ path: 'a.bin', size: 1000 }, { path: 'b.bin', size: 2000 }], { workerData: { fallback: true } });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(fx.main.fileRequests).toEqual([]);
+    expect(fx.fallback.fileRequests.filter((record) => record.method === 'GET')).toHaveLength(2);
+  });
+
+  it('ends at once on a 404 to the download request', async () => {
+    const job = await prepare([{ path: 'a.bin', size: 1000 }], { maxThreads: 1 });
+    fx.main.faults.set({ status: 404, method: 'GET' });
+    const started = Date.now();
+    expect(await job.run()).toMatchObject({ code: 'UNKNOWN', details: { lastHttpStatus: 404 } });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(gets(job.files[0]!.hash)).toHaveLength(1);
+    expect((await job.metric).failures.httpErrors).toEqual({ 404: 1 });
+  });
+});
+
+describe('cancellation', () => {
+  it('ends a running job with the reason, outcome "cancelled" and EI_USR_CANCEL', async () => {
+    const job = await prepare([{ path: 'slow.bin', size: 4 * MIB }], { maxThreads: 1 });
+    fx.main.setScenario({ bytesPerSecond: 256 * 1024 });
+    job.job.once(DOWNLOAD_EVENT.FIRST_BYTE, () => job.job.abort(new UserCancelledException()));
+    expect(await job.run()).toBeInstanceOf(UserCancelledException);
+    expect(await job.metric).toMatchObject({ outcome: 'cancelled', errorCode: 'EI_USR_CANCEL', files: { completed: 0 } });
+  });
+
+  it('fails with the reason when aborted before the job starts, without a request', async () => {
+    const job = await prepare([{ path: 'a.bin', size: 1000 }]);
+    const reason = new UserCancelledException();
+    job.job.abort(reason);
+    expect(await job.run()).toBe(reason);
+    expect(fx.main.fileRequests).toEqual([]);
+    expect((await job.metric).outcome).toBe('cancelled');
+  });
+});
+
+describe('unsafe file lists', () => {
+  it.each([
+    ['a parent segment', { path: '../x' }],
+    ['an absolute path', { path: '/etc/x' }],
+    ['a drive letter', { path: 'C:\\x' }],
+    ['a parent segment with backslashes', { path: 'a\\..\\..\\x' }],
+    ['a hash with a slash', { hash: '../../etc/passwd' }],
+    ['an upper-case hash', { hash: 'ABCDEF0123456789' }],
+    ['the same file twice', {}],
+  ])('refuses %s before anything is written', async (_name, change) => {
+    const job = await prepare([{ path: 'ok.bin', size: 10 }]);
+    const files = [job.files[0]!, { ...job.files[0]!, ...change }];
+    const failure = await job.job.download(job.folder, job.target, files).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'DownloadError', code: 'EW_UNSAFE_FILE' });
+    expect(readdirSync(job.folder)).toEqual([]);
+    expect(existsSync(path.join(job.folder, '..', 'x'))).toBe(false);
+    expect(fx.main.fileRequests).toEqual([]);
+    expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_UNSAFE_FILE' });
+  });
+});
+
+describe('speed limit', () => {
+  it('keeps the job within 10 % of its total limit over 10 s', async () => {
+    const limit = 512 * 1024;
+    const job = await prepare(
+      [
+        { path: 'a.bin', size: 8 * MIB },
+        { path: 'b.bin', size: 8 * MIB },
+      ],
+      { maxThreads: 2, workerData: { speedLimit: limit, threads: 2 } },
+    );
+    const samples: Array<{ at: number; bytes: number }> = [];
+    job.job.on(DOWNLOAD_EVENT.PROGRESS, (record: DownloadProgress) => samples.push({ at: Date.now(), bytes: record.processedBytes }));
+    const running = job.run();
+    await new Promise((resolve) => job.job.once(DOWNLOAD_EVENT.PROGRESS, resolve));
+    await new Promise((resolve) => setTimeout(resolve, 11_300));
+    job.job.abort(new UserCancelledException());
+    await running;
+    // From the second tick on: the first one still holds the start-up burst.
+    const from = samples[1]!;
+    const to = samples.at(-1)!;
+    expect(to.at - from.at).toBeGreaterThanOrEqual(9500);
+    const rate = ((to.bytes - from.bytes) * 1000) / (to.at - from.at);
+    expect(rate).toBeGreaterThan(limit * 0.9);
+    expect(rate).toBeLessThan(limit * 1.1);
+    expect((await job.metric).speedLimit).toBe(limit);
+  }, 30_000);
+});

@@ -1,0 +1,230 @@
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpRequestError } from '../../../src/main/backend/http-error';
+import { WORKER_MESSAGE, type DownloadFile, type TaskFailure, type WorkerMessage, type WorkerStartData } from '../../../src/main/download/download-types';
+import { DownloadWorker, perWorkerRate, type WorkerDownloader } from '../../../src/main/download/download-worker';
+import type { DownloadOptions } from '../../../src/main/download/file-downloader';
+import { SafePointStore } from '../../../src/main/download/safe-points';
+import { SharedCounters } from '../../../src/main/download/shared-counters';
+import { WorkerError } from '../../../src/main/download/worker-error';
+import { WorkerUtil } from '../../../src/main/download/worker-util';
+
+const MIB = 1024 * 1024;
+const MAIN = 'https://main.test:1443';
+const FALLBACK = 'https://fallback.test:2443';
+
+/** What one attempt of the fake downloader does. */
+type Step =
+  | { kind: 'ok' }
+  | { kind: 'network'; code: string; receive?: number; safePoint?: number }
+  | { kind: 'resume200' }
+  | { kind: 'status'; status: number }
+  | { kind: 'badFile' };
+
+interface Call {
+  url: string;
+  options: DownloadOptions;
+}
+
+class FakeDownloader implements WorkerDownloader {
+  readonly metadataUrls: string[] = [];
+  readonly calls: Call[] = [];
+  private _metadataUrl: string | undefined;
+  private _verifyNext = true;
+
+  constructor(private readonly _steps: Step[]) {}
+
+  hasMetadataFor(url: string): boolean {
+    return this._metadataUrl === url;
+  }
+
+  async prepareToDownload(_file: DownloadFile, url: string): Promise<void> {
+    this.metadataUrls.push(url);
+    this._metadataUrl = url;
+  }
+
+  async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (stream: Readable) => void, onSafePoint: (offset: number) => void): Promise<void> {
+    this.calls.push({ url, options });
+    const step = this._steps.shift() ?? { kind: 'ok' };
+    switch (step.kind) {
+      case 'ok':
+      case 'badFile':
+        this._verifyNext = step.kind === 'ok';
+        return;
+      case 'network': {
+        const stream = new PassThrough();
+        onResponse(stream);
+        if (step.receive) stream.write(Buffer.alloc(step.receive));
+        stream.end();
+        await new Promise((resolve) => setImmediate(resolve));
+        if (step.safePoint !== undefined) onSafePoint(step.safePoint);
+        throw HttpRequestError.fromCause('GET', url, Object.assign(new Error('socket hang up'), { code: step.code }));
+      }
+      case 'resume200':
+        throw new WorkerError('Server ignored Range/If-Range (200 on resume)', 'EW_RESUME_200');
+      case 'status':
+        throw HttpRequestError.fromResponse('GET', url, { status: step.status, data: undefined, headers: {} });
+    }
+  }
+
+  async verifyDownloadedFile(): Promise<boolean> {
+    const valid = this._verifyNext;
+    this._verifyNext = true;
+    return valid;
+  }
+}
+
+let tmp: string;
+let counter = 0;
+
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+beforeEach(() => {
+  tmp ??= mkdtempSync(path.join(os.tmpdir(), 'kdl-worker-'));
+});
+
+function setup(steps: Step[], data: Partial<WorkerStartData> = {}) {
+  const dir = path.join(tmp, `case-${++counter}`);
+  mkdirSync(dir, { recursive: true });
+  const messages: WorkerMessage[] = [];
+  const counters = new SharedCounters();
+  const downloader = new FakeDownloader(steps);
+  const safePoints = new SafePointStore(path.join(dir, 'safe'), () => undefined);
+  const worker = new DownloadWorker(
+    {
+      targetPath: path.join(dir, 'target'),
+      targetName: 'client1',
+      sab: counters.buffer,
+      region: '',
+      servers: { FILES_MAIN_SERVER: MAIN, FALLBACK_FILES_SERVER: FALLBACK },
+      threads: 1,
+      ...data,
+    },
+    { workerId: 'w1', util: new WorkerUtil('w1', (m) => messages.push(m)), counters, downloader, safePoints, delay: async () => undefined },
+  );
+  const names = (): string[] => messages.filter((m) => m.name !== WORKER_MESSAGE.LOG).map((m) => (m.name === WORKER_MESSAGE.STATE ? `state:${(m.payload as { state: string }).state}` : m.name));
+  return { dir, worker, downloader, counters, safePoints, messages, names, target: path.join(dir, 'target') };
+}
+
+function file(name: string, size = 100): DownloadFile {
+  return { path: name, hash: (++counter).toString(16).padStart(16, 'a'), size };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<TaskFailure> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as TaskFailure;
+  }
+  throw new Error('the task succeeded');
+}
+
+describe('per-worker rate', () => {
+  it.each([
+    [3000, 8, 1024],
+    [1_000_000, 4, 250_000],
+    [5000, 0, 5000],
+    [5000, undefined, 5000],
+    [2147483647, 2, undefined],
+    [0, 2, undefined],
+    [undefined, 2, undefined],
+  ])('limit %s over %s threads gives %s B/s', (limit, threads, rate) => {
+    expect(perWorkerRate(limit, threads)).toBe(rate);
+  });
+
+  it('shows in the description record', async () => {
+    const { worker } = setup([{ kind: 'status', status: 404 }], { speedLimit: 3000, threads: 8 });
+    const failure = await failureOf(worker.start(file('a.bin')));
+    expect(failure.details).toMatchObject({ speedLimit: 1024, threads: 8 });
+  });
+});
+
+describe('start offset', () => {
+  it.each([
+    ['a safe point that is not a number', 'abc', 100, 0],
+    ['a safe point beyond the file on disk', String(20 * MIB + 5), 17 * MIB + 3, 16 * MIB],
+    ['a safe point with the target file deleted', String(3 * MIB), undefined, 0],
+    ['a safe point within the file on disk', String(3 * MIB), 5 * MIB, 3 * MIB],
+  ])('%s', async (_name, stored, diskSize, expected) => {
+    const entry = file('data/big.bin', 24 * MIB);
+    const { worker, downloader, counters, dir, target } = setup([{ kind: 'status', status: 500 }]);
+    mkdirSync(path.join(dir, 'safe'), { recursive: true });
+    writeFileSync(path.join(dir, 'safe', entry.hash), stored);
+    if (diskSize !== undefined) {
+      mkdirSync(path.join(target, 'data'), { recursive: true });
+      writeFileSync(path.join(target, entry.path), '');
+      truncateSync(path.join(target, entry.path), diskSize);
+    }
+    await failureOf(worker.start(entry));
+    expect(downloader.calls[0]?.options).toMatchObject({ start: expected, end: 24 * MIB - 1 });
+    expect(counters.read().processed).toBe(expected);
+  });
+});
+
+describe('attempts and fallback', () => {
+  it('switches to the fallback server after three network errors, once, and keeps it for later files', async () => {
+    const { worker, downloader, names } = setup([
+      { kind: 'network', code: 'ECONNRESET' },
+      { kind: 'network', code: 'ETIMEDOUT' },
+      { kind: 'network', code: 'ECONNREFUSED' },
+      { kind: 'network', code: 'ECONNRESET' },
+    ]);
+    const first = await worker.start(file('a.bin'));
+    const second = await worker.start(file('b.bin'));
+
+    expect(downloader.calls.map((call) => new URL(call.url).host)).toEqual(['main.test:1443', 'main.test:1443', 'main.test:1443', 'fallback.test:2443', 'fallback.test:2443', 'fallback.test:2443']);
+    // Metadata again right after the switch, then for the next file.
+    expect(downloader.metadataUrls.map((url) => new URL(url).host)).toEqual(['main.test:1443', 'fallback.test:2443', 'fallback.test:2443']);
+    expect(first).toMatchObject({ success: true, stats: { retries: 4, fallbackSwitched: true, networkErrors: { ECONNRESET: 2, ETIMEDOUT: 1, ECONNREFUSED: 1 } } });
+    expect(second).toMatchObject({ success: true, stats: { retries: 0, fallbackSwitched: false } });
+    // The Retry notice comes before the state; every network error from the third on asks for the fallback.
+    expect(names()).toEqual([
+      'state:downloading', 'retry', 'state:retrying',
+      'state:downloading', 'retry', 'state:retrying',
+      'state:downloading', 'retry', 'state:retrying', 'fallback',
+      'state:downloading', 'retry', 'state:retrying', 'fallback',
+      'state:idle',
+      'state:idle',
+    ]);
+  });
+
+  it('succeeds when the sixth attempt verifies, and fails with EW_MAX_RETRIES when it does not', async () => {
+    const five: Step[] = Array.from({ length: 5 }, () => ({ kind: 'badFile' }));
+    const passing = setup([...five, { kind: 'ok' }]);
+    await expect(passing.worker.start(file('a.bin'))).resolves.toMatchObject({ success: true, stats: { retries: 5, verifyFailures: 5 } });
+
+    const failing = setup([...five, { kind: 'badFile' }]);
+    const entry = file('b.bin');
+    const failure = await failureOf(failing.worker.start(entry));
+    expect(failure).toMatchObject({ code: 'EW_MAX_RETRIES', details: { attempt: 6, file: 'b.bin', fileHash: entry.hash }, stats: { verifyFailures: 6 } });
+    expect(failure.message).toBe('Fatal download error, max retry attempt reached, ThreadID: w1');
+    // A thread that failed answers every later task at once.
+    await expect(failing.worker.start(file('c.bin'))).resolves.toEqual({ success: false });
+  });
+
+  it('with the forced fallback never uses the main server', async () => {
+    const { worker, downloader } = setup([{ kind: 'network', code: 'ECONNRESET' }], { fallback: true });
+    await worker.start(file('a.bin'));
+    await worker.start(file('b.bin'));
+    expect([...downloader.metadataUrls, ...downloader.calls.map((call) => call.url)].every((url) => url.startsWith(FALLBACK))).toBe(true);
+  });
+
+  it('credits the last safe point after a network error and restarts from 0 after a 200 on resume', async () => {
+    const entry = file('a.bin', 30 * MIB);
+    const { worker, downloader, counters } = setup([{ kind: 'network', code: 'ECONNRESET', receive: 9 * MIB, safePoint: 8 * MIB }, { kind: 'resume200' }, { kind: 'ok' }]);
+    const result = await worker.start(entry);
+    expect(downloader.calls.map((call) => call.options.start)).toEqual([0, 8 * MIB, 0]);
+    expect(result).toMatchObject({ stats: { networkErrors: { ECONNRESET: 1, EW_RESUME_200: 1 }, bytesByServer: { 'main.test:1443': 9 * MIB } } });
+    // Only the bytes counted while receiving are left; the fake wrote nothing after the restart.
+    expect(counters.read()).toEqual({ processed: 0, network: 9 * MIB });
+  });
+
+  it('ends the task at once on an HTTP error status, with the status counted', async () => {
+    const { worker, downloader } = setup([{ kind: 'status', status: 404 }]);
+    const failure = await failureOf(worker.start(file('a.bin')));
+    expect(downloader.calls).toHaveLength(1);
+    expect(failure).toMatchObject({ code: 'UNKNOWN', message: 'Request failed with status code 404', details: { lastHttpStatus: 404, attempt: 1 }, stats: { httpErrors: { 404: 1 } } });
+  });
+});
