@@ -71,10 +71,12 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   });
 
   let quitting = false;
+  let launcher: Launcher | undefined;
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     IpcService.unregisterAll();
+    await launcher?.shutdown();
     platform.tray.destroy();
     await shell.close();
     await lock.release();
@@ -120,14 +122,15 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   });
 
   // B8
-  const launcher = Launcher.getInstance(context);
+  const controller = Launcher.getInstance(context);
+  launcher = controller;
   const updater = new Updater();
 
   // B9
   shell.on('ready-to-show', () => void shell.window.show());
 
   // B14 (listened for before the load starts, so that the first load is not missed)
-  shell.once('did-finish-load', () => void afterLoad(config, launcher, updater));
+  shell.once('did-finish-load', () => void afterLoad(config, controller, updater));
 
   // B12
   try {

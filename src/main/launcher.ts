@@ -308,6 +308,13 @@ export class Launcher {
     IpcService.unregisterAll();
   }
 
+  /** Before the process ends: the polls stop, pending config writes reach the disk, worker threads end. */
+  async shutdown(): Promise<void> {
+    this.stopBackgroundTasks();
+    await this._fileSystem.flush().catch(() => undefined);
+    await this._fileSystem.close().catch(() => undefined);
+  }
+
   getFallbackDownload(): boolean {
     return this._useFallbackDownload;
   }
