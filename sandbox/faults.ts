@@ -35,12 +35,15 @@ export interface FaultSpec {
   method?: string;
 }
 
-export interface ActiveFault extends FaultSpec {
+/** How far a fault has been used. */
+export interface FaultUse {
   /** Answers still to be affected; -1 means until cleared. */
   remaining: number;
   /** Answers already affected. */
   applied: number;
 }
+
+export type ActiveFault = FaultSpec & FaultUse;
 
 export interface FaultContext {
   readonly req: IncomingMessage;
@@ -60,6 +63,21 @@ function htmlPage(status: number): string {
 
 function isHeaderSafe(text: string): boolean {
   return /^[\x20-\x7e]*$/.test(text);
+}
+
+/**
+ * Checks the `count` and `path` fields every kind of fault has (from the admin API) and copies
+ * them into `spec`.
+ */
+export function parseCountAndPath(spec: { count?: number; path?: string }, count: unknown, path: unknown): void {
+  if (count !== undefined) {
+    if (!Number.isInteger(count) || ((count as number) < 1 && count !== FAULT_ALWAYS)) throw new HttpError(400, 'count must be a positive integer or -1');
+    spec.count = count as number;
+  }
+  if (path !== undefined) {
+    if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(400, 'path must start with "/"');
+    spec.path = path;
+  }
 }
 
 /** Checks a fault description from outside (admin API) and returns it in typed form. */
@@ -88,14 +106,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
     if (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > MAX_FAULT_DELAY_MS) throw new HttpError(400, `delayMs must be an integer from 0 to ${MAX_FAULT_DELAY_MS}`);
     spec.delayMs = delayMs;
   }
-  if (count !== undefined) {
-    if (!Number.isInteger(count) || ((count as number) < 1 && count !== FAULT_ALWAYS)) throw new HttpError(400, 'count must be a positive integer or -1');
-    spec.count = count as number;
-  }
-  if (path !== undefined) {
-    if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(400, 'path must start with "/"');
-    spec.path = path;
-  }
+  parseCountAndPath(spec, count, path);
   if (query !== undefined) {
     if (typeof query !== 'string' || query.replace(/^\?/, '') === '') throw new HttpError(400, 'query must be a non-empty query text such as "subject=JRE"');
     spec.query = query.replace(/^\?/, '');
@@ -120,19 +131,28 @@ function isEffective(spec: FaultSpec): boolean {
   return spec.status !== undefined || spec.html === true || spec.reset === true || (spec.delayMs ?? 0) > 0;
 }
 
-/** The faults of one server; each request consumes at most one matching fault. */
-export class FaultInjector {
-  private _faults: ActiveFault[] = [];
+/**
+ * A list of faults of one kind, in the order added; each is used for `count` requests
+ * (`FAULT_ALWAYS`: until cleared) and then dropped.
+ */
+export class FaultList<S extends { count?: number }> {
+  private _faults: (S & FaultUse)[] = [];
+  private readonly _doesSomething: (spec: S) => boolean;
 
-  /** Replaces all faults; an empty list or a fault that does nothing clears them. */
-  set(specs: FaultSpec | readonly FaultSpec[]): void {
-    this._faults = [];
-    for (const spec of Array.isArray(specs) ? specs : [specs as FaultSpec]) this.add(spec);
+  /** `doesSomething` tells the faults worth keeping; the others are dropped when added. */
+  constructor(doesSomething: (spec: S) => boolean) {
+    this._doesSomething = doesSomething;
   }
 
-  /** Adds a fault after the existing ones. */
-  add(spec: FaultSpec): void {
-    if (!isEffective(spec)) return;
+  /** Replaces all faults; an empty list or a fault that does nothing clears them. */
+  set(specs: S | readonly S[]): void {
+    this._faults = [];
+    for (const spec of Array.isArray(specs) ? specs : [specs as S]) this.add(spec);
+  }
+
+  /** Adds a fault after the existing ones; a fault that does nothing is dropped. */
+  add(spec: S): void {
+    if (!this._doesSomething(spec)) return;
     const count = spec.count ?? 1;
     this._faults.push({ ...spec, count, remaining: count, applied: 0 });
   }
@@ -141,18 +161,13 @@ export class FaultInjector {
     this._faults = [];
   }
 
-  get active(): readonly ActiveFault[] {
+  get active(): readonly (S & FaultUse)[] {
     return this._faults.map((fault) => ({ ...fault }));
   }
 
-  /** Takes the first fault matching the request and counts it as used. */
-  take(req: IncomingMessage): FaultSpec | undefined {
-    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
-    const path = url.pathname;
-    const method = (req.method ?? 'GET').toUpperCase();
-    const fault = this._faults.find(
-      (f) => (f.path === undefined || f.path === path) && (f.method === undefined || f.method === method) && queryMatches(f.query, url.searchParams),
-    );
+  /** Takes the first fault that `matches` and counts it as used. */
+  protected _takeFirst(matches: (fault: S) => boolean): S | undefined {
+    const fault = this._faults.find(matches);
     if (!fault) return undefined;
     fault.applied += 1;
     if (fault.remaining !== FAULT_ALWAYS) {
@@ -160,6 +175,23 @@ export class FaultInjector {
       if (fault.remaining <= 0) this._faults = this._faults.filter((f) => f !== fault);
     }
     return fault;
+  }
+}
+
+/** The faults of one server; each request consumes at most one matching fault. */
+export class FaultInjector extends FaultList<FaultSpec> {
+  constructor() {
+    super(isEffective);
+  }
+
+  /** Takes the first fault matching the request and counts it as used. */
+  take(req: IncomingMessage): FaultSpec | undefined {
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const path = url.pathname;
+    const method = (req.method ?? 'GET').toUpperCase();
+    return this._takeFirst(
+      (f) => (f.path === undefined || f.path === path) && (f.method === undefined || f.method === method) && queryMatches(f.query, url.searchParams),
+    );
   }
 
   /**

@@ -24,7 +24,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { open, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FAULT_ALWAYS } from './faults';
+import { FaultList, parseCountAndPath } from './faults';
 import { HttpError, isRecord } from './http';
 import { SandboxServer, type AdminAnswer, type RequestContext, type RequestRecord } from './server-module';
 import type { SandboxWorld } from './world';
@@ -64,11 +64,6 @@ export interface TransferFaultSpec {
   path?: string;
 }
 
-interface ActiveTransferFault extends TransferFaultSpec {
-  remaining: number;
-  applied: number;
-}
-
 /** What a file server saw of one request. */
 export interface FileRequestRecord extends RequestRecord {
   /** The Range header, null when none. */
@@ -102,10 +97,6 @@ function headerText(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function isCount(value: unknown): value is number {
-  return Number.isInteger(value) && ((value as number) >= 1 || value === FAULT_ALWAYS);
-}
-
 function isIndex(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -134,14 +125,7 @@ export function parseTransferFaultSpec(value: unknown): TransferFaultSpec {
     if (!isIndex(corruptByte)) throw new HttpError(400, 'corruptByte must be an integer of at least 0');
     spec.corruptByte = corruptByte;
   }
-  if (count !== undefined) {
-    if (!isCount(count)) throw new HttpError(400, 'count must be a positive integer or -1');
-    spec.count = count;
-  }
-  if (path !== undefined) {
-    if (typeof path !== 'string' || !path.startsWith('/')) throw new HttpError(400, 'path must start with "/"');
-    spec.path = path;
-  }
+  parseCountAndPath(spec, count, path);
   return spec;
 }
 
@@ -154,40 +138,14 @@ function concerns(spec: TransferFaultSpec, method: string, hasRange: boolean): b
 }
 
 /** The transfer faults of one file server; each request takes at most one. */
-export class TransferFaults {
-  private _faults: ActiveTransferFault[] = [];
-
-  /** Replaces all transfer faults. */
-  set(specs: TransferFaultSpec | readonly TransferFaultSpec[]): void {
-    this._faults = [];
-    for (const spec of Array.isArray(specs) ? specs : [specs as TransferFaultSpec]) this.add(spec);
-  }
-
-  /** Adds a fault after the existing ones; a fault that does nothing is dropped. */
-  add(spec: TransferFaultSpec): void {
-    if (!concerns(spec, 'GET', true) && !concerns(spec, 'HEAD', true)) return;
-    const count = spec.count ?? 1;
-    this._faults.push({ ...spec, count, remaining: count, applied: 0 });
-  }
-
-  clear(): void {
-    this._faults = [];
-  }
-
-  get active(): readonly ActiveTransferFault[] {
-    return this._faults.map((fault) => ({ ...fault }));
+export class TransferFaults extends FaultList<TransferFaultSpec> {
+  constructor() {
+    super((spec) => concerns(spec, 'GET', true) || concerns(spec, 'HEAD', true));
   }
 
   /** Takes the first fault this request concerns and counts it as used. */
   take(method: string, path: string, hasRange: boolean): TransferFaultSpec | undefined {
-    const fault = this._faults.find((f) => (f.path === undefined || f.path === path) && concerns(f, method, hasRange));
-    if (!fault) return undefined;
-    fault.applied += 1;
-    if (fault.remaining !== FAULT_ALWAYS) {
-      fault.remaining -= 1;
-      if (fault.remaining <= 0) this._faults = this._faults.filter((f) => f !== fault);
-    }
-    return fault;
+    return this._takeFirst((f) => (f.path === undefined || f.path === path) && concerns(f, method, hasRange));
   }
 }
 

@@ -77,14 +77,7 @@ export class ListeningServer {
 
   /** Stops listening and drops every open connection; new connections are refused until `resume`. */
   pause(): Promise<void> {
-    return this._queue(async () => {
-      if (!this._server.listening) return;
-      const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
-      this._server.closeAllConnections();
-      for (const socket of this._sockets.values()) socket.destroy();
-      this._sockets.clear();
-      await closed;
-    });
+    return this._queue(() => this._close());
   }
 
   /** Listens again on the address of the last `listen` after a `pause`. */
@@ -117,6 +110,11 @@ export class ListeningServer {
     this._stopped = true;
     for (const controller of this._pending) controller.abort();
     this._pending.clear();
+    await this._close();
+  }
+
+  /** Stops listening, if listening, and drops every open connection, raw sockets included. */
+  private async _close(): Promise<void> {
     if (!this._server.listening) return;
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._server.closeAllConnections();

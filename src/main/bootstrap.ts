@@ -71,12 +71,13 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   });
 
   let quitting = false;
-  let launcher: Launcher | undefined;
+  // The controller exists only from B8 on; quitting earlier has nothing of it to end.
+  const started: { launcher?: Launcher } = {};
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     IpcService.unregisterAll();
-    await launcher?.shutdown();
+    await started.launcher?.shutdown();
     platform.tray.destroy();
     await shell.close();
     await lock.release();
@@ -123,7 +124,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 
   // B8
   const controller = Launcher.getInstance(context);
-  launcher = controller;
+  started.launcher = controller;
   const updater = new Updater();
 
   // B9

@@ -2,9 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
-import { createLauncherHome, eventLog, eventually, launch, type LauncherHome } from '../helpers/launcher-process';
-
-type Launched = Awaited<ReturnType<typeof launch>>;
+import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
 
 const GIB = 1024 ** 3;
 const sel = (name: string): string => `[data-test="${name}"]`;
@@ -27,10 +25,10 @@ const names = (events: [string, unknown][], name: string): unknown[] => events.f
 
 describe('sign-in and account choice', () => {
   let sandbox: Sandbox;
-  const running: Launched[] = [];
+  const running: LaunchedLauncher[] = [];
   const homes: LauncherHome[] = [];
 
-  const start = async (home: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<Launched> => {
+  const start = async (home: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<LaunchedLauncher> => {
     const app = await launch(home, env);
     running.push(app);
     return app;

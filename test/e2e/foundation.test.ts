@@ -1,32 +1,13 @@
 /// <reference lib="dom" />
 import { existsSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
-import { createLauncherHome, eventually, launch, startLauncherProcess, APP_ORIGIN, type LauncherHome } from '../helpers/launcher-process';
-
-type Launched = Awaited<ReturnType<typeof launch>>;
+import { describe, expect, it } from 'vitest';
+import { eventually, startLauncherProcess, useLaunchedApp, APP_ORIGIN } from '../helpers/launcher-process';
 
 describe('launcher start-up, window and guards', () => {
-  let sandbox: Sandbox;
-  let home: LauncherHome;
-  let app: Launched;
-
-  beforeAll(async () => {
-    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
-    sandbox.state.geolocation.setScenario({ countryCode: 'KZ' });
-    home = createLauncherHome(sandbox);
-    app = await launch(home);
-    await eventually(() => app.logText().includes('Application initialized'));
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await sandbox?.stop();
-    home?.cleanup();
-  });
+  const ctx = useLaunchedApp((sandbox) => sandbox.state.geolocation.setScenario({ countryCode: 'KZ' }));
 
   it('writes the start-up lines in order and shows the screen area', async () => {
-    const log = app.logText();
+    const log = ctx.app.logText();
     const order = [
       /\]\[info\]: Start application 2\.2\.8/,
       /\]\[info\]: Region: kz/,
@@ -41,18 +22,18 @@ describe('launcher start-up, window and guards', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\]\[(error|warn|info|success|debug)\]: /m);
     // the region of a KZ player is the "ru" one
-    const settings = JSON.parse(readFileSync(`${home.dataRoot}/settings.json`, 'utf8')) as Record<string, unknown>;
+    const settings = JSON.parse(readFileSync(`${ctx.home.dataRoot}/settings.json`, 'utf8')) as Record<string, unknown>;
     expect(settings.region).toBe('ru');
-    expect(await app.page.title()).toBe('KELDRANE Launcher');
+    expect(await ctx.app.page.title()).toBe('KELDRANE Launcher');
     // the config storage is prepared in the container format
     for (const name of ['cfg_base.mvt', 'cfg_installed_clients.mvt']) {
-      expect(readFileSync(`${home.dataRoot}/cfg_storage/${name}`).subarray(0, 5)).toEqual(Buffer.from('MVT\x02\x00', 'latin1'));
+      expect(readFileSync(`${ctx.home.dataRoot}/cfg_storage/${name}`).subarray(0, 5)).toEqual(Buffer.from('MVT\x02\x00', 'latin1'));
     }
-    await expect.poll(() => app.page.locator('[data-test="loader"]').count()).toBe(0);
+    await expect.poll(() => ctx.app.page.locator('[data-test="loader"]').count()).toBe(0);
   });
 
   it('never lets Space reach a text field', async () => {
-    const { page } = app;
+    const { page } = ctx.app;
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'probe-input';
@@ -68,7 +49,7 @@ describe('launcher start-up, window and guards', () => {
   });
 
   it('opens a new-window link with the system browser and stays on the UI', async () => {
-    const { page } = app;
+    const { page } = ctx.app;
     const target = 'https://example.invalid/news?id=7';
     await page.evaluate((href) => {
       const a = document.createElement('a');
@@ -80,8 +61,8 @@ describe('launcher start-up, window and guards', () => {
     }, target);
     await page.click('#probe-link');
     await page.evaluate(() => window.open('https://example.invalid/popup'));
-    await eventually(() => existsSync(home.openedFile) && readFileSync(home.openedFile, 'utf8').includes('popup'));
-    const opened = readFileSync(home.openedFile, 'utf8').split('\n');
+    await eventually(() => existsSync(ctx.home.openedFile) && readFileSync(ctx.home.openedFile, 'utf8').includes('popup'));
+    const opened = readFileSync(ctx.home.openedFile, 'utf8').split('\n');
     expect(opened).toContain(target);
     expect(opened).toContain('https://example.invalid/popup');
     expect(page.url().startsWith(APP_ORIGIN)).toBe(true);
@@ -96,13 +77,13 @@ describe('launcher start-up, window and guards', () => {
   });
 
   it('reports a page error to the ingest with secrets masked', async () => {
-    sandbox.state.ingest.clearRecords();
-    await app.page.evaluate(() => {
+    ctx.sandbox.state.ingest.clearRecords();
+    await ctx.app.page.evaluate(() => {
       setTimeout(() => {
         throw new Error('fetch failed https://api.invalid/v1?login=a&token=b&page=2 body {"password":"x"}');
       });
     });
-    const event = await eventually(() => sandbox.state.ingest.events.find((e) => JSON.stringify(e.event).includes('fetch failed')));
+    const event = await eventually(() => ctx.sandbox.state.ingest.events.find((e) => JSON.stringify(e.event).includes('fetch failed')));
     const text = JSON.stringify(event!.event);
     expect(text).toContain('login=[Filtered]&token=[Filtered]&page=2');
     expect(text).toContain('{\\"password\\":\\"[Filtered]\\"}');
@@ -112,7 +93,7 @@ describe('launcher start-up, window and guards', () => {
   });
 
   it('hands a second start over to the running window', async () => {
-    const { page } = app;
+    const { page } = ctx.app;
     await page.evaluate(() => {
       const w = window as unknown as { visibility: boolean[]; ipc: { on(n: string, l: (v: boolean) => void): void } };
       w.visibility = [];
@@ -121,10 +102,10 @@ describe('launcher start-up, window and guards', () => {
     });
     await eventually(() => page.evaluate(() => (window as unknown as { visibility: boolean[] }).visibility.includes(false)));
 
-    const second = startLauncherProcess(home);
+    const second = startLauncherProcess(ctx.home);
     const code = await second.exited;
     expect(code).not.toBe(0); // ended at once by itself
-    expect(second.output() + app.logText()).toContain('Application already running');
+    expect(second.output() + ctx.app.logText()).toContain('Application already running');
     await eventually(() => page.evaluate(() => (window as unknown as { visibility: boolean[] }).visibility.at(-1) === true));
   });
 });

@@ -7,7 +7,8 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Sandbox } from '../../sandbox';
+import { afterAll, beforeAll } from 'vitest';
+import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
 import { buildConfigFor } from './build-config';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -145,8 +146,11 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
   return running;
 }
 
+/** A running launcher attached to its window. */
+export type LaunchedLauncher = RunningLauncher & { page: Page; browser: Browser };
+
 /** Starts the launcher and attaches to its window once the UI page is loaded. */
-export async function launch(home: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<RunningLauncher & { page: Page; browser: Browser }> {
+export async function launch(home: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<LaunchedLauncher> {
   const running = startLauncherProcess(home, env);
   try {
     const [, endpoint] = await running.waitForOutput(/DevTools endpoint: (\S+)/);
@@ -154,11 +158,55 @@ export async function launch(home: LauncherHome, env: NodeJS.ProcessEnv = {}): P
     running.browser = browser;
     const page = await findAppPage(browser);
     running.page = page;
-    return running as RunningLauncher & { page: Page; browser: Browser };
+    return running as LaunchedLauncher;
   } catch (error) {
     await running.stop();
     throw error;
   }
+}
+
+export interface LaunchedApp {
+  readonly sandbox: Sandbox;
+  readonly home: LauncherHome;
+  readonly app: LaunchedLauncher;
+}
+
+/**
+ * Registers the hooks of a file whose tests share one launcher: a sandbox, a fresh home and the
+ * launcher, started and initialized before the first test and stopped after the last.
+ * `prepare` sets the sandbox up before the launcher starts.
+ */
+export function useLaunchedApp(prepare?: (sandbox: Sandbox) => void): LaunchedApp {
+  let sandbox: Sandbox | undefined;
+  let home: LauncherHome | undefined;
+  let app: LaunchedLauncher | undefined;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    prepare?.(sandbox);
+    home = createLauncherHome(sandbox);
+    const started = await launch(home);
+    app = started;
+    await eventually(() => started.logText().includes('Application initialized'));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await sandbox?.stop();
+    home?.cleanup();
+  });
+
+  return {
+    get sandbox() {
+      return sandbox!;
+    },
+    get home() {
+      return home!;
+    },
+    get app() {
+      return app!;
+    },
+  };
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {

@@ -79,8 +79,19 @@ function chosenPath(result: RunCommandResult, isAbsolute: (p: string) => boolean
   return text;
 }
 
-export class LinuxDialogs implements Dialogs {
-  private readonly _log: PlatformLog;
+/** A dialog program to run, and how to read the path it prints. */
+interface DialogCommand {
+  cmd: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** Name of the program in log lines. */
+  program: string;
+  isAbsolute: (p: string) => boolean;
+}
+
+/** What the dialogs of every system share: the options and the run of a dialog program. */
+abstract class CommandDialogs implements Dialogs {
+  protected readonly _log: PlatformLog;
   private readonly _timeoutMs: number;
 
   constructor(private readonly _options: DialogsOptions = {}) {
@@ -88,6 +99,27 @@ export class LinuxDialogs implements Dialogs {
     this._timeoutMs = _options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
+  abstract selectFolder(options: SelectFolderOptions): Promise<string | undefined>;
+  abstract saveFile(options: SaveFileOptions): Promise<string | undefined>;
+
+  /**
+   * Runs the program `prepare` picks for the environment (none: no dialog) and answers the path
+   * it printed; any failure is logged and counts as cancelled.
+   */
+  protected async _show(prepare: (env: NodeJS.ProcessEnv) => Promise<DialogCommand | undefined>): Promise<string | undefined> {
+    try {
+      const command = await prepare(this._options.env ?? process.env);
+      if (!command) return undefined;
+      const result = await runCommand(command.cmd, command.args, { timeoutMs: this._timeoutMs, maxOutput: MAX_OUTPUT, env: command.env });
+      return chosenPath(result, command.isAbsolute, this._log, command.program);
+    } catch (error) {
+      this._log('error', `Dialog failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+}
+
+export class LinuxDialogs extends CommandDialogs {
   async selectFolder(options: SelectFolderOptions): Promise<string | undefined> {
     const title = cleanTitle(options.title);
     const start = this._startPath(options.defaultPath);
@@ -138,12 +170,11 @@ export class LinuxDialogs implements Dialogs {
     return undefined;
   }
 
-  private async _run(
+  private _run(
     zenityArgs: (cmd: string) => [string, string[]],
     kdialogArgs: (cmd: string) => [string, string[]],
   ): Promise<string | undefined> {
-    try {
-      const env = this._options.env ?? process.env;
+    return this._show(async (env) => {
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
         this._log('warn', 'No dialog shown: no graphical display');
         return undefined;
@@ -156,12 +187,8 @@ export class LinuxDialogs implements Dialogs {
         return undefined;
       }
       const [cmd, args] = chosen;
-      const result = await runCommand(cmd, args, { timeoutMs: this._timeoutMs, maxOutput: MAX_OUTPUT, env });
-      return chosenPath(result, path.isAbsolute, this._log, path.basename(cmd));
-    } catch (error) {
-      this._log('error', `Dialog failed: ${String(error)}`);
-      return undefined;
-    }
+      return { cmd, args, env, program: path.basename(cmd), isAbsolute: path.isAbsolute };
+    });
   }
 }
 
@@ -216,15 +243,7 @@ export function windowsFilter(filters: FileFilter[]): string {
     .join('|');
 }
 
-export class WindowsDialogs implements Dialogs {
-  private readonly _log: PlatformLog;
-  private readonly _timeoutMs: number;
-
-  constructor(private readonly _options: DialogsOptions = {}) {
-    this._log = _options.log ?? defaultLog;
-    this._timeoutMs = _options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  }
-
+export class WindowsDialogs extends CommandDialogs {
   async selectFolder(options: SelectFolderOptions): Promise<string | undefined> {
     const start = options.defaultPath && isWindowsAbsolute(options.defaultPath) ? options.defaultPath : '';
     return this._run(PS_SELECT_FOLDER, { KDL_DIALOG_TITLE: cleanTitle(options.title) ?? '', KDL_DIALOG_PATH: start });
@@ -241,24 +260,21 @@ export class WindowsDialogs implements Dialogs {
     });
   }
 
-  private async _run(script: string, inputs: Record<string, string>): Promise<string | undefined> {
-    try {
-      const base = this._options.env ?? process.env;
+  private _run(script: string, inputs: Record<string, string>): Promise<string | undefined> {
+    return this._show(async (base) => {
       const root = envValue(base, 'SystemRoot', 'win32') ?? 'C:\\Windows';
       const powershell =
         (await findCommand('powershell.exe', base, 'win32')) ??
         path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
       const encoded = Buffer.from(script, 'utf16le').toString('base64');
-      const result = await runCommand(
-        powershell,
-        ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded],
-        { timeoutMs: this._timeoutMs, maxOutput: MAX_OUTPUT, env: { ...base, ...inputs } },
-      );
-      return chosenPath(result, isWindowsAbsolute, this._log, 'PowerShell');
-    } catch (error) {
-      this._log('error', `Dialog failed: ${String(error)}`);
-      return undefined;
-    }
+      return {
+        cmd: powershell,
+        args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded],
+        env: { ...base, ...inputs },
+        program: 'PowerShell',
+        isAbsolute: isWindowsAbsolute,
+      };
+    });
   }
 }
 

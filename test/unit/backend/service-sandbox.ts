@@ -13,29 +13,18 @@ import { IpcService } from '../../../src/main/ipc/ipc-service';
 import { messageChannel } from '../../../src/main/ipc/message-channel';
 import { Logger } from '../../../src/main/logging/logger';
 import { messageText } from '../../../src/main/logging/log-line';
-import type { AppWindow } from '../../../src/main/platform/app-window';
 import { flushReports, initCrashReports } from '../../../src/main/reporting';
 import { initGlobalSettings } from '../../../src/main/storage/global-settings';
 import { WindowController } from '../../../src/main/window-controller';
 import { channelOf, type EventName } from '../../../src/shared/ipc-contract';
 import { buildConfigFor } from '../../helpers/build-config';
+import { FakeWindow } from '../../helpers/fake-window';
 
-export class FakeWindow implements AppWindow {
-  readonly id = 'main';
-  events: [string, unknown][] = [];
-  isDestroyed = (): boolean => false;
-  show = async (): Promise<void> => undefined;
-  hide = async (): Promise<void> => undefined;
-  center = async (): Promise<void> => undefined;
-  sendEvent(channel: string, payload: unknown): void {
-    this.events.push([channel, payload]);
-  }
-  screenshot = async (): Promise<Uint8Array | undefined> => undefined;
-  showMessageBox = async () => ({ response: 0, checkboxChecked: false });
-
+/** The fake main window, with its events looked up by their typed names. */
+export class EventWindow extends FakeWindow {
   /** Payloads of one event, oldest first. */
   payloads(name: EventName): unknown[] {
-    return this.events.filter(([channel]) => channel === channelOf(name)).map(([, payload]) => payload);
+    return this.named(name);
   }
 
   /** Event names in the order received. */
@@ -46,7 +35,7 @@ export class FakeWindow implements AppWindow {
 
 export interface ServiceSandbox {
   readonly sandbox: Sandbox;
-  readonly window: FakeWindow;
+  readonly window: EventWindow;
   /** This test's data root (its global settings store lives there). */
   readonly dataRoot: string;
   /** Every line logged in this test, error stacks included. */
@@ -63,7 +52,7 @@ export interface ServiceSandbox {
 export function useServiceSandbox(): ServiceSandbox {
   let sandbox: Sandbox;
   let tmp: string;
-  let window: FakeWindow;
+  let window: EventWindow;
   let dataRoot: string;
   let logs: string[] = [];
 
@@ -84,7 +73,7 @@ export function useServiceSandbox(): ServiceSandbox {
     sandbox.state.reset();
     WindowController.reset();
     IpcService.unregisterAll();
-    window = new FakeWindow();
+    window = new EventWindow();
     WindowController.addWindow('main', window);
     logs = [];
     vi.spyOn(Logger, 'printf').mockImplementation((_level, message) => void logs.push(messageText(message)));

@@ -13,7 +13,6 @@ import { ControlManager } from '../../../src/main/ipc/control-manager';
 import { IpcService } from '../../../src/main/ipc/ipc-service';
 import { messageChannel } from '../../../src/main/ipc/message-channel';
 import { Logger } from '../../../src/main/logging/logger';
-import type { AppWindow } from '../../../src/main/platform/app-window';
 import { FileKeyProtection } from '../../../src/main/platform/data-protection';
 import { reportError } from '../../../src/main/reporting';
 import { ConfigCodec } from '../../../src/main/storage/config-codec';
@@ -22,6 +21,7 @@ import { FileSystem } from '../../../src/main/storage/file-system';
 import { getGlobalSetting, initGlobalSettings, setGlobalSetting } from '../../../src/main/storage/global-settings';
 import { WindowController } from '../../../src/main/window-controller';
 import { buildConfigFor } from '../../helpers/build-config';
+import { FakeWindow } from '../../helpers/fake-window';
 
 vi.mock('../../../src/main/reporting', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
@@ -29,25 +29,14 @@ vi.mock('../../../src/main/reporting', async (importOriginal) => ({
 }));
 
 /** The main window; answers confirmation questions from `answers` (true = accept), in order. */
-class FakeWindow implements AppWindow {
-  readonly id = 'main';
-  events: [string, unknown][] = [];
+class AnsweringWindow extends FakeWindow {
   answers: boolean[] = [];
-  isDestroyed = (): boolean => false;
-  show = vi.fn(async () => undefined);
-  hide = vi.fn(async () => undefined);
-  center = vi.fn(async () => undefined);
-  screenshot = async (): Promise<Uint8Array | undefined> => undefined;
-  showMessageBox = async () => ({ response: 0, checkboxChecked: false });
-  sendEvent(channel: string, payload: unknown): void {
-    this.events.push([channel, payload]);
+  override sendEvent(channel: string, payload: unknown): void {
+    super.sendEvent(channel, payload);
     if (channel === channelOf('askConfirmation')) {
       const accept = this.answers.shift() ?? false;
       setTimeout(() => messageChannel.send(channelOf(accept ? 'acceptConfirmation' : 'rejectConfirmation'), []), 0);
     }
-  }
-  named(name: string): unknown[] {
-    return this.events.filter(([channel]) => channel === channelOf(name)).map(([, payload]) => payload);
   }
 }
 
@@ -56,7 +45,7 @@ const RANGER_CLIENTS = ['survival', 'anarchy', 'classic'];
 let sandbox: Sandbox;
 let requests: RequestService;
 let tmp: string;
-let window: FakeWindow;
+let window: AnsweringWindow;
 let fileSystem: FileSystem;
 let opened: string[];
 let recovery: Map<string, RecoveryPoint>;
@@ -107,7 +96,7 @@ beforeEach(async () => {
   initGlobalSettings(tmp);
   WindowController.reset();
   IpcService.unregisterAll();
-  window = new FakeWindow();
+  window = new AnsweringWindow();
   WindowController.addWindow('main', window);
   vi.spyOn(Logger, 'printf').mockImplementation(() => undefined);
   opened = [];

@@ -5,35 +5,29 @@ import { IpcService } from '../../../src/main/ipc/ipc-service';
 import { messageChannel } from '../../../src/main/ipc/message-channel';
 import { WebContent } from '../../../src/main/ipc/web-content';
 import { Logger } from '../../../src/main/logging/logger';
-import type { AppWindow } from '../../../src/main/platform/app-window';
 import { WindowController } from '../../../src/main/window-controller';
 import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/errors';
+import { FakeWindow } from '../../helpers/fake-window';
 
-class FakeWindow implements AppWindow {
-  readonly id = 'main';
-  events: [string, unknown][] = [];
+/** A window that can be closed under the core: sending to it then throws. */
+class ClosableWindow extends FakeWindow {
   destroyed = false;
-  isDestroyed = (): boolean => this.destroyed;
-  show = vi.fn(async () => undefined);
-  hide = vi.fn(async () => undefined);
-  center = vi.fn(async () => undefined);
-  sendEvent(channel: string, payload: unknown): void {
+  override isDestroyed = (): boolean => this.destroyed;
+  override sendEvent(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('destroyed');
-    this.events.push([channel, payload]);
+    super.sendEvent(channel, payload);
   }
-  screenshot = async (): Promise<Uint8Array | undefined> => undefined;
-  showMessageBox = async () => ({ response: 0, checkboxChecked: false });
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-let window: FakeWindow;
+let window: ClosableWindow;
 let logged: string[];
 
 beforeEach(() => {
   WindowController.reset();
   IpcService.unregisterAll();
-  window = new FakeWindow();
+  window = new ClosableWindow();
   WindowController.addWindow('main', window);
   logged = [];
   vi.spyOn(Logger, 'printf').mockImplementation((_level, message) => {
@@ -48,7 +42,7 @@ afterEach(() => {
 
 describe('WindowController', () => {
   it('refuses a second window under the same id', () => {
-    expect(() => WindowController.addWindow('main', new FakeWindow())).toThrow(
+    expect(() => WindowController.addWindow('main', new ClosableWindow())).toThrow(
       expect.objectContaining({ status: ExceptionStatus.NO_STATUS, message: 'Window cannot be overwritten: main' }),
     );
   });

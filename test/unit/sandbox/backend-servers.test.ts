@@ -1,24 +1,10 @@
 import { createHash } from 'node:crypto';
-import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BACKEND_TEXTS, RANDOM_PORTS, SandboxWorld, fileHash, startSandbox, type FaultSpec, type Sandbox, type ServerName } from '../../../sandbox/index';
+import { request } from 'undici';
+import { describe, expect, it } from 'vitest';
+import { BACKEND_TEXTS, SandboxWorld, fileHash, type FaultSpec, type ServerName } from '../../../sandbox/index';
+import { useSandboxClient } from './sandbox-client';
 
-let sandbox: Sandbox;
-let agent: Agent;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
-  agent = new Agent({ connect: { ca: sandbox.caPem } });
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sandbox?.stop();
-});
-
-afterEach(() => {
-  sandbox.state.reset();
-});
+const ctx = useSandboxClient();
 
 interface Answer {
   status: number;
@@ -34,7 +20,7 @@ async function call(server: ServerName, path: string, options: { method?: 'GET' 
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
   }
-  const res = await request(`${sandbox.urls[server]}${path}`, { method: options.method ?? 'GET', headers, body, dispatcher: agent });
+  const res = await request(`${ctx.sandbox.urls[server]}${path}`, { method: options.method ?? 'GET', headers, body, dispatcher: ctx.agent });
   const text = await res.body.text();
   let json: unknown;
   try {
@@ -50,7 +36,7 @@ function signIn(body: Record<string, unknown>, server: 'backend' | 'backendRu' =
 }
 
 async function admin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const res = await request(`${sandbox.adminUrl}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await request(`${ctx.sandbox.adminUrl}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
   expect(res.statusCode).toBe(200);
   return JSON.parse(await res.body.text()) as unknown;
 }
@@ -64,8 +50,8 @@ describe('sign-in', () => {
     const res = await signIn({ username: 'Ranger', password: 'ranger-pass' });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ login: 'ranger', token: expect.stringMatching(/^[0-9a-f]{64}$/), uuid: expect.any(String) });
-    expect(sandbox.state.backend.signIns.map((a) => a.outcome)).toEqual(['session']);
-    expect(sandbox.state.backendRu.requests).toHaveLength(0);
+    expect(ctx.sandbox.state.backend.signIns.map((a) => a.outcome)).toEqual(['session']);
+    expect(ctx.sandbox.state.backendRu.requests).toHaveLength(0);
   });
 
   it.each([
@@ -78,7 +64,7 @@ describe('sign-in', () => {
     expect(done).toMatchObject({ status: 200, json: { login: username, token: expect.any(String) } });
 
     // The code reaches the server; only the in-process records hold it.
-    expect(sandbox.state.backend.requests.at(-1)?.body).toEqual({ username, password, code });
+    expect(ctx.sandbox.state.backend.requests.at(-1)?.body).toEqual({ username, password, code });
     const shown = JSON.stringify([await admin('GET', '/admin/backend/requests'), await admin('GET', '/admin/backend/sign-ins')]);
     expect(shown).not.toContain(code);
     expect(shown).not.toContain(password);
@@ -94,8 +80,8 @@ describe('sign-in', () => {
   });
 
   it('locks a name after N failures on either instance, with the seconds left as payload', async () => {
-    sandbox.state.backend.setScenario({ maxFailedSignIns: 2, lockSeconds: 30 });
-    sandbox.state.backendRu.setScenario({ maxFailedSignIns: 2, lockSeconds: 30 });
+    ctx.sandbox.state.backend.setScenario({ maxFailedSignIns: 2, lockSeconds: 30 });
+    ctx.sandbox.state.backendRu.setScenario({ maxFailedSignIns: 2, lockSeconds: 30 });
     expect((await signIn({ username: 'ranger', password: 'wrong-pass' })).status).toBe(401);
     expect((await signIn({ username: 'ranger', password: 'wrong-pass' }, 'backendRu')).status).toBe(401);
 
@@ -141,7 +127,7 @@ describe('sessions and client list', () => {
 
   it('refuses every session while refuseSessions is on', async () => {
     const { token } = await session();
-    sandbox.state.backend.setScenario({ refuseSessions: true });
+    ctx.sandbox.state.backend.setScenario({ refuseSessions: true });
     expect((await validate('ranger', token)).status).toBe(403);
     expect((await validate('ranger', token, 'backendRu')).status).toBe(200);
   });
@@ -157,7 +143,7 @@ describe('sessions and client list', () => {
     }
     const nomad = await session('nomad');
     expect((await call('backendRu', `/api/v1/getClients?token=${nomad.token}`)).json).toEqual([]);
-    expect(sandbox.state.backend.requests.at(-1)?.query).toBe(`token=${ranger.token}`);
+    expect(ctx.sandbox.state.backend.requests.at(-1)?.query).toBe(`token=${ranger.token}`);
     const shown = (await admin('GET', '/admin/backend/requests')) as { query: string }[];
     expect(shown.at(-1)?.query).toBe('token=***');
   });
@@ -175,7 +161,7 @@ describe('metadata', () => {
     expect(res.status).toBe(200);
     const items = res.json as Item[];
     expect(items.map((i) => i.name)).toEqual(['classic', 'survival']);
-    expect(sandbox.state.metadata.requests[0]?.body).toEqual({ subjects: ['classic', 'nowhere', 'survival'] });
+    expect(ctx.sandbox.state.metadata.requests[0]?.body).toEqual({ subjects: ['classic', 'nowhere', 'survival'] });
 
     const [classic, survival] = items;
     expect(classic?.environment.execPath).toBe('bin/keldrane-classic.exe');
@@ -207,7 +193,7 @@ describe('metadata', () => {
   });
 
   it('serves raw override bodies and refuses unknown subjects', async () => {
-    sandbox.state.metadataRu.setScenario({ metadataRawBody: '{"not":"a list"}', fileListRawBodies: { JRE: '[]' } });
+    ctx.sandbox.state.metadataRu.setScenario({ metadataRawBody: '{"not":"a list"}', fileListRawBodies: { JRE: '[]' } });
     expect((await metadata({}, 'metadataRu')).json).toEqual({ not: 'a list' });
     expect((await call('metadataRu', '/api/v1/getFileList?subject=JRE')).json).toEqual([]);
     expect(((await call('metadata', '/api/v1/getFileList?subject=JRE')).json as unknown[]).length).toBeGreaterThan(0);
@@ -222,7 +208,7 @@ describe('file lists', () => {
     expect(new SandboxWorld().fileList('JRE')).toEqual(served);
 
     const other = new SandboxWorld({ seed: 'another-seed' });
-    const mine = sandbox.state.world;
+    const mine = ctx.sandbox.state.world;
     for (const subject of ['survival', 'classic', 'JRE']) {
       const list = mine.fileList(subject) ?? [];
       expect(list.every((f) => /^[0-9a-f]{16}$/.test(f.hash))).toBe(true);
@@ -250,7 +236,7 @@ describe('metrics', () => {
   ])('keeps the decoded body of %s', async (path, kind, record) => {
     const res = await call('metrics', path, { method: 'POST', body: encode(record), headers: { 'content-type': 'text/plain' } });
     expect(res.status).toBe(200);
-    expect(sandbox.state.metrics.received).toEqual([expect.objectContaining({ kind, path, data: record, requestId: `RID-${'0'.repeat(64)}` })]);
+    expect(ctx.sandbox.state.metrics.received).toEqual([expect.objectContaining({ kind, path, data: record, requestId: `RID-${'0'.repeat(64)}` })]);
     expect(await admin('GET', '/admin/metrics/received')).toEqual([expect.objectContaining({ kind, data: record })]);
   });
 
@@ -260,7 +246,7 @@ describe('metrics', () => {
     ['a JSON content type', encode({ a: 1 }), 'application/json', 415],
   ])('refuses %s', async (_name, body, contentType, status) => {
     expect((await call('metrics', '/api/v1/metrics', { method: 'POST', body, headers: { 'content-type': contentType } })).status).toBe(status);
-    expect(sandbox.state.metrics.received).toEqual([]);
+    expect(ctx.sandbox.state.metrics.received).toEqual([]);
   });
 });
 
@@ -301,7 +287,7 @@ describe('faults', () => {
       { reset: true },
       async () => {
         await expect(call('metrics', '/api/v1/metrics', { method: 'POST', body: 'e30=', headers: { 'content-type': 'text/plain' } })).rejects.toMatchObject({ code: 'ECONNRESET' });
-        expect(sandbox.state.metrics.received).toEqual([]);
+        expect(ctx.sandbox.state.metrics.received).toEqual([]);
       },
     ],
     [

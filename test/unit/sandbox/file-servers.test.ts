@@ -1,41 +1,29 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileHash, RANDOM_PORTS, startSandbox, type Sandbox } from '../../../sandbox/index';
+import { request } from 'undici';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fileHash } from '../../../sandbox/index';
 import type { GeneratedFile } from '../../../sandbox/world';
+import { useSandboxClient } from './sandbox-client';
 
-let sandbox: Sandbox;
-let agent: Agent;
+const ctx = useSandboxClient();
 /** A generated JRE file large enough for ranges and paced bodies. */
 let big: GeneratedFile;
 
 const FLAT = { 'x-dir-type': 'flat' };
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
-  agent = new Agent({ connect: { ca: sandbox.caPem } });
-  const entry = sandbox.state.world.fileList('JRE')?.find((file) => file.path === 'conf/security/java.security');
-  big = sandbox.state.world.findFile('JRE', entry?.hash ?? '') as GeneratedFile;
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sandbox?.stop();
-});
-
-afterEach(async () => {
-  sandbox.state.reset();
-  await sandbox.state.files.settled();
+beforeAll(() => {
+  const entry = ctx.sandbox.state.world.fileList('JRE')?.find((file) => file.path === 'conf/security/java.security');
+  big = ctx.sandbox.state.world.findFile('JRE', entry?.hash ?? '') as GeneratedFile;
 });
 
 async function fetchFile(url: string, headers: Record<string, string> = FLAT, method: 'GET' | 'HEAD' = 'GET') {
-  const res = await request(url, { method, dispatcher: agent, headers });
+  const res = await request(url, { method, dispatcher: ctx.agent, headers });
   return { status: res.statusCode, headers: res.headers, body: Buffer.from(await res.body.arrayBuffer()) };
 }
 
 function fileUrl(server: 'files' | 'filesFallback', target: string, hash: string): string {
-  return `${sandbox.urls[server]}/${target}/${hash}`;
+  return `${ctx.sandbox.urls[server]}/${target}/${hash}`;
 }
 
 describe('file server answers', () => {
@@ -52,7 +40,7 @@ describe('file server answers', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(big.size));
     expect(head.body.length).toBe(0);
-    expect(sandbox.state.filesFallback.fileRequests.map((r) => [r.method, r.bytesSent])).toEqual([
+    expect(ctx.sandbox.state.filesFallback.fileRequests.map((r) => [r.method, r.bytesSent])).toEqual([
       ['GET', big.size],
       ['HEAD', 0],
     ]);
@@ -67,7 +55,7 @@ describe('file server answers', () => {
   });
 
   it('serves files of every client by target and hash, empty ones included', async () => {
-    const list = sandbox.state.world.fileList('classic') ?? [];
+    const list = ctx.sandbox.state.world.fileList('classic') ?? [];
     const empty = list.find((file) => file.size === 0);
     expect(empty).toBeDefined();
     const got = await fetchFile(fileUrl('files', 'classic', empty?.hash ?? ''));
@@ -99,7 +87,7 @@ describe('ranges and If-Range', () => {
     expect(got.status).toBe(status);
     expect(got.body.equals(big.content(from, to))).toBe(true);
     if (status === 206) expect(got.headers['content-range']).toBe(`bytes ${from}-${(to as number) - 1}/${big.size}`);
-    const record = sandbox.state.files.fileRequests.at(-1);
+    const record = ctx.sandbox.state.files.fileRequests.at(-1);
     expect(record).toMatchObject({ range, ifRange: headers['if-range'] ?? null, bytesSent: (to as number) - (from as number) });
   });
 
@@ -111,12 +99,12 @@ describe('ranges and If-Range', () => {
   it('changes its validators with the revision and leaves out the ones switched off', async () => {
     const url = fileUrl('files', 'JRE', big.hash);
     const before = await lastModified();
-    sandbox.state.files.setScenario({ revision: 1 });
+    ctx.sandbox.state.files.setScenario({ revision: 1 });
     const stale = await fetchFile(url, { ...FLAT, range: 'bytes=5-9', 'if-range': before });
     expect(stale.status).toBe(200);
     expect(stale.headers.etag).not.toBe(`"${big.hash}"`);
 
-    sandbox.state.files.setScenario({ etag: 'weak', lastModified: false });
+    ctx.sandbox.state.files.setScenario({ etag: 'weak', lastModified: false });
     const head = await fetchFile(url, FLAT, 'HEAD');
     expect(head.headers.etag).toMatch(/^W\//);
     expect(head.headers['last-modified']).toBeUndefined();
@@ -126,7 +114,7 @@ describe('ranges and If-Range', () => {
 describe('switches', () => {
   it('fails the next requests with a status or a reset, then answers again', async () => {
     const url = fileUrl('files', 'JRE', big.hash);
-    sandbox.state.files.faults.set([{ status: 503, count: 2 }, { reset: true }]);
+    ctx.sandbox.state.files.faults.set([{ status: 503, count: 2 }, { reset: true }]);
     expect((await fetchFile(url)).status).toBe(503);
     expect((await fetchFile(url)).status).toBe(503);
     await expect(fetchFile(url)).rejects.toThrow();
@@ -134,15 +122,15 @@ describe('switches', () => {
   });
 
   it('drops the connection after the given body bytes and records what was sent', async () => {
-    sandbox.state.files.transferFaults.set({ dropAfterBytes: 1000 });
+    ctx.sandbox.state.files.transferFaults.set({ dropAfterBytes: 1000 });
     await expect(fetchFile(fileUrl('files', 'JRE', big.hash))).rejects.toThrow();
-    const record = sandbox.state.files.fileRequests.at(-1);
+    const record = ctx.sandbox.state.files.fileRequests.at(-1);
     expect(record).toMatchObject({ bytesSent: 1000, dropped: true });
     expect((await fetchFile(fileUrl('files', 'JRE', big.hash))).body.equals(big.content())).toBe(true);
   });
 
   it('corrupts exactly one byte of one body', async () => {
-    sandbox.state.files.transferFaults.set({ corruptByte: 300 });
+    ctx.sandbox.state.files.transferFaults.set({ corruptByte: 300 });
     const got = await fetchFile(fileUrl('files', 'JRE', big.hash), { ...FLAT, range: 'bytes=1000-' });
     const expected = big.content(1000);
     const differing = [...got.body.keys()].filter((index) => got.body[index] !== expected[index]);
@@ -151,7 +139,7 @@ describe('switches', () => {
   });
 
   it('answers a Range request with 200 and misreports the HEAD length when told', async () => {
-    sandbox.state.files.transferFaults.set([{ ignoreRange: true }, { headLengthDelta: 1 }]);
+    ctx.sandbox.state.files.transferFaults.set([{ ignoreRange: true }, { headLengthDelta: 1 }]);
     const url = fileUrl('files', 'JRE', big.hash);
     const head = await fetchFile(url, FLAT, 'HEAD');
     expect(head.headers['content-length']).toBe(String(big.size + 1));
@@ -161,7 +149,7 @@ describe('switches', () => {
   });
 
   it('paces bodies to the rate', async () => {
-    sandbox.state.files.setScenario({ bytesPerSecond: 20_000 });
+    ctx.sandbox.state.files.setScenario({ bytesPerSecond: 20_000 });
     const started = Date.now();
     const got = await fetchFile(fileUrl('files', 'JRE', big.hash), { ...FLAT, range: 'bytes=0-9999' });
     expect(got.body.length).toBe(10_000);
@@ -172,19 +160,19 @@ describe('switches', () => {
   it('refuses connections while down, open keep-alive connections included, and comes back', async () => {
     const url = fileUrl('files', 'JRE', big.hash);
     expect((await fetchFile(url)).status).toBe(200);
-    await sandbox.state.files.setDown(true);
+    await ctx.sandbox.state.files.setDown(true);
     // The kept-alive connection is gone, and no new one is accepted.
     await expect(fetchFile(url)).rejects.toThrow();
     await expect(fetchFile(url)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect((await fetchFile(fileUrl('filesFallback', 'JRE', big.hash))).status).toBe(200);
-    await sandbox.state.files.setDown(false);
+    await ctx.sandbox.state.files.setDown(false);
     expect((await fetchFile(url)).status).toBe(200);
   });
 });
 
 describe('clients on disk', () => {
   it('writes the files, lists them on the metadata server and serves them from disk', async () => {
-    const client = await sandbox.generateClient({ target: 'bench-shape', shape: { count: 3, size: 1001 } });
+    const client = await ctx.sandbox.generateClient({ target: 'bench-shape', shape: { count: 3, size: 1001 } });
     try {
       expect(client.files.map((file) => [file.path, file.size])).toEqual([
         ['data/file-00000.bin', 1001],
@@ -197,7 +185,7 @@ describe('clients on disk', () => {
         const got = await fetchFile(fileUrl('filesFallback', 'bench-shape', file.hash), { ...FLAT, range: 'bytes=1000-' });
         expect([got.status, got.body.equals(bytes.subarray(1000))]).toEqual([206, true]);
       }
-      const res = await request(`${sandbox.urls.metadata}/api/v1/getFileList?subject=bench-shape`, { dispatcher: agent });
+      const res = await request(`${ctx.sandbox.urls.metadata}/api/v1/getFileList?subject=bench-shape`, { dispatcher: ctx.agent });
       expect(await res.body.json()).toEqual(client.files);
     } finally {
       await client.remove();
@@ -206,7 +194,7 @@ describe('clients on disk', () => {
   });
 
   it('takes files with their own bytes, and refuses paths outside the folder and built-in targets', async () => {
-    const client = await sandbox.generateClient({ target: 'own', files: [{ path: 'a/b.txt', size: 0, content: Buffer.from('hello world') }] });
+    const client = await ctx.sandbox.generateClient({ target: 'own', files: [{ path: 'a/b.txt', size: 0, content: Buffer.from('hello world') }] });
     try {
       const [file] = client.files;
       expect(file).toEqual({ path: 'a/b.txt', size: 11, hash: fileHash(Buffer.from('hello world')) });
@@ -214,21 +202,21 @@ describe('clients on disk', () => {
     } finally {
       await client.remove();
     }
-    await expect(sandbox.generateClient({ target: 'evil', files: [{ path: '../x', size: 1 }] })).rejects.toThrow(/Invalid client file path/);
-    await expect(sandbox.generateClient({ target: 'JRE', shape: { count: 1, size: 1 } })).rejects.toThrow(/built-in/);
+    await expect(ctx.sandbox.generateClient({ target: 'evil', files: [{ path: '../x', size: 1 }] })).rejects.toThrow(/Invalid client file path/);
+    await expect(ctx.sandbox.generateClient({ target: 'JRE', shape: { count: 1, size: 1 } })).rejects.toThrow(/built-in/);
   });
 });
 
 describe('DNS-over-HTTPS servers', () => {
   async function ask(server: 'doh1' | 'doh2', query: string, accept = 'application/dns-json') {
     const pathname = server === 'doh1' ? '/dns-query' : '/resolve';
-    const res = await request(`${sandbox.urls[server]}${pathname}?${query}`, { dispatcher: agent, headers: { accept } });
+    const res = await request(`${ctx.sandbox.urls[server]}${pathname}?${query}`, { dispatcher: ctx.agent, headers: { accept } });
     return { status: res.statusCode, text: await res.body.text() };
   }
 
   it('answers A records in both forms, CNAME entries first', async () => {
-    sandbox.state.doh1.setScenario({ records: { 'files.keldrane.test': ['127.0.0.1', '127.0.0.2'] } });
-    sandbox.state.doh2.setScenario({ records: { 'edge.keldrane.test': ['127.0.0.3'] }, cnames: { 'files.keldrane.test': 'edge.keldrane.test' } });
+    ctx.sandbox.state.doh1.setScenario({ records: { 'files.keldrane.test': ['127.0.0.1', '127.0.0.2'] } });
+    ctx.sandbox.state.doh2.setScenario({ records: { 'edge.keldrane.test': ['127.0.0.3'] }, cnames: { 'files.keldrane.test': 'edge.keldrane.test' } });
     const first = JSON.parse((await ask('doh1', 'name=files.keldrane.test&type=A')).text) as { Answer: { data: string }[] };
     expect(first.Answer.map((entry) => entry.data)).toEqual(['127.0.0.1', '127.0.0.2']);
     const second = JSON.parse((await ask('doh2', 'name=files.keldrane.test&type=A', '*/*')).text) as { Answer: { type: number; data: string }[] };
@@ -245,7 +233,7 @@ describe('DNS-over-HTTPS servers', () => {
     ['a body that is not JSON', { rawBody: '<html>busy</html>' }, 200, (text: string) => expect(text).toBe('<html>busy</html>')],
     ['another status with the same body', { status: 503 }, 503, (text: string) => expect(JSON.parse(text)).toHaveProperty('Answer')],
   ])('switches to %s', async (_name, patch, status, check) => {
-    sandbox.state.doh1.setScenario({ records: { 'a.test': ['127.0.0.9'] }, ...patch });
+    ctx.sandbox.state.doh1.setScenario({ records: { 'a.test': ['127.0.0.9'] }, ...patch });
     const got = await ask('doh1', 'name=a.test&type=A');
     expect(got.status).toBe(status);
     check(got.text);

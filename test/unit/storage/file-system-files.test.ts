@@ -5,9 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channelOf } from '../../../src/shared/ipc-contract';
 import { Logger } from '../../../src/main/logging/logger';
-import type { AppWindow } from '../../../src/main/platform/app-window';
 import type { SystemOpener } from '../../../src/main/platform/opener';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
 import { getDiskSpace } from '../../../src/main/storage/disk-space';
@@ -17,26 +15,10 @@ import { FileSystem } from '../../../src/main/storage/file-system';
 import { initGlobalSettings, setGlobalSetting } from '../../../src/main/storage/global-settings';
 import { HashPool, type FileHasher } from '../../../src/main/storage/hash-pool';
 import { WindowController } from '../../../src/main/window-controller';
+import { FakeWindow } from '../../helpers/fake-window';
 
 const WORKER_SOURCE = fileURLToPath(new URL('../../../src/main/storage/hash-worker.ts', import.meta.url));
 const NODE_MODULES = fileURLToPath(new URL('../../../node_modules', import.meta.url));
-
-class FakeWindow implements AppWindow {
-  readonly id = 'main';
-  events: [string, unknown][] = [];
-  isDestroyed = (): boolean => false;
-  show = vi.fn(async () => undefined);
-  hide = vi.fn(async () => undefined);
-  center = vi.fn(async () => undefined);
-  sendEvent(channel: string, payload: unknown): void {
-    this.events.push([channel, payload]);
-  }
-  screenshot = async (): Promise<Uint8Array | undefined> => undefined;
-  showMessageBox = async () => ({ response: 0, checkboxChecked: false });
-  named(name: string): unknown[] {
-    return this.events.filter(([channel]) => channel === channelOf(name)).map(([, payload]) => payload);
-  }
-}
 
 let tmp: string;
 let workerFile: string;

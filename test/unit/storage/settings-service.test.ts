@@ -6,7 +6,6 @@ import { channelOf } from '../../../src/shared/ipc-contract';
 import { IpcService } from '../../../src/main/ipc/ipc-service';
 import { messageChannel } from '../../../src/main/ipc/message-channel';
 import { Logger } from '../../../src/main/logging/logger';
-import type { AppWindow } from '../../../src/main/platform/app-window';
 import { getGlobalSetting, initGlobalSettings, setGlobalSetting, type GlobalSettingsStore } from '../../../src/main/storage/global-settings';
 import {
   normalizeMemoryLimit,
@@ -18,26 +17,9 @@ import { SETTINGS_FILE, SettingsService, type SettingsFiles } from '../../../src
 import { CryptoService, legacyEncodeBinary } from '../../../src/main/storage/crypto-service';
 import { FileSystem } from '../../../src/main/storage/file-system';
 import { WindowController } from '../../../src/main/window-controller';
+import { FakeWindow } from '../../helpers/fake-window';
 
 const MAX = 2147483647;
-
-class FakeWindow implements AppWindow {
-  readonly id = 'main';
-  events: [string, unknown][] = [];
-  isDestroyed = (): boolean => false;
-  show = vi.fn(async () => undefined);
-  hide = vi.fn(async () => undefined);
-  center = vi.fn(async () => undefined);
-  sendEvent(channel: string, payload: unknown): void {
-    this.events.push([channel, payload]);
-  }
-  screenshot = async (): Promise<Uint8Array | undefined> => undefined;
-  showMessageBox = async () => ({ response: 0, checkboxChecked: false });
-
-  named(name: string): unknown[] {
-    return this.events.filter(([channel]) => channel === channelOf(name)).map(([, payload]) => payload);
-  }
-}
 
 /** Config files in memory, stored as JSON texts like the real ones. */
 class FakeFiles implements SettingsFiles {
