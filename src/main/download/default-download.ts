@@ -5,7 +5,7 @@
  * at the end. The first failed file ends the job. A coordinator runs one job.
  */
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, setMaxListeners } from 'node:events';
 import { Piscina } from 'piscina';
 import { MAX_SPEED_LIMIT } from '../../shared/constants';
 import { ERROR_CODES } from '../../shared/endpoints';
@@ -49,6 +49,7 @@ export const DOWNLOAD_EVENT = {
 } as const;
 
 export const PROGRESS_INTERVAL_MS = 1000;
+export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** Scheduling priority of the worker threads is lowered by this much where the platform allows. */
 export const WORKER_NICE_INCREMENT = 2;
@@ -124,6 +125,8 @@ export class DefaultDownload extends EventEmitter {
 
   constructor(options: DefaultDownloadOptions = {}) {
     super();
+    // Every task of the job listens to the job's signal.
+    setMaxListeners(0, this._controller.signal);
     this._options = options;
     this._log = options.log ?? ((level, message) => Logger.printf(level, message));
   }
@@ -183,6 +186,8 @@ export class DefaultDownload extends EventEmitter {
         niceIncrement: WORKER_NICE_INCREMENT,
         trackUnmanagedFds: true,
         atomics: 'disabled',
+        // A small young generation keeps each thread's memory low; big buffers live outside the heap.
+        resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
       });
       pool.on('message', (message: WorkerMessage) => this._onMessage(message));
       pool.on('error', (error: unknown) => this._controller.abort(error));

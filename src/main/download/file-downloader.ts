@@ -10,7 +10,7 @@ import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { ERROR_CODES } from '../../shared/endpoints';
 import { flattenHeaders, HttpRequestError } from '../backend/http-error';
 import { proxyForUrl } from '../backend/system-proxy';
-import { MIN_TLS_VERSION, trustedCa } from '../backend/tls-trust';
+import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../backend/tls-trust';
 import { getHashFile } from '../storage/file-hash';
 import { ByteCap } from './byte-cap';
 import type { DownloadFile } from './download-types';
@@ -251,7 +251,9 @@ export class FileDownloader {
       this._log(`System proxy detected for ${fileUrl}, tunneling via ${printableProxy(proxy)}`);
       return { dispatcher: new ProxyAgent({ uri: proxy, requestTls: tls, proxyTls: { minVersion: MIN_TLS_VERSION } }), proxied: true };
     }
-    this._direct ??= new Agent({ connect: { ...tls, timeout: CONNECTION_TIMEOUT } });
+    this._direct ??= new Agent({
+      connect: { secureContext: trustedSecureContext(this._ca), minVersion: MIN_TLS_VERSION, rejectUnauthorized: true, timeout: CONNECTION_TIMEOUT },
+    });
     return { dispatcher: this._direct, proxied: false };
   }
 

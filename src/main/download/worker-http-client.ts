@@ -9,7 +9,7 @@ import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { flattenHeaders, HttpRequestError } from '../backend/http-error';
 import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../backend/retry-policy';
 import { proxyForUrl } from '../backend/system-proxy';
-import { MIN_TLS_VERSION, trustedCa } from '../backend/tls-trust';
+import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../backend/tls-trust';
 import type { HostResolver } from './host-resolver';
 
 /** Settings of the keep-alive pool. */
@@ -142,7 +142,7 @@ export class WorkerHttpClient {
       headersTimeout: SOCKET_INACTIVITY_TIMEOUT_MS,
       bodyTimeout: SOCKET_INACTIVITY_TIMEOUT_MS,
       connect: {
-        ca: trustedCa(this._ca),
+        secureContext: trustedSecureContext(this._ca),
         minVersion: MIN_TLS_VERSION,
         rejectUnauthorized: true,
         keepAlive: true,
@@ -159,7 +159,15 @@ export class WorkerHttpClient {
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await request(url, { dispatcher, method: method as Dispatcher.HttpMethod, headers, signal, headersTimeout: options.timeoutMs });
+      // undici closes the connection after a HEAD unless told otherwise; the pool is meant to keep it.
+      answer = await request(url, {
+        dispatcher,
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        signal,
+        headersTimeout: options.timeoutMs,
+        reset: false,
+      });
     } catch (error) {
       throw HttpRequestError.fromCause(method, options.url, options.signal?.aborted ? options.signal.reason : error);
     }
