@@ -68,6 +68,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     headless: settings.headless,
     automation: settings.automation,
     devServer: settings.devServer,
+    pageConfig: { links: config.links },
   });
 
   let quitting = false;

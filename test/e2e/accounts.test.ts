@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
+import { existsSync, readFileSync } from 'node:fs';
+import { buildConfigFor } from '../helpers/build-config';
 import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
 
 const GIB = 1024 ** 3;
@@ -107,10 +109,16 @@ describe('sign-in and account choice', () => {
   });
 
   it('switches accounts, removes a refused profile and signs out with the credentials kept', async () => {
-    const app = await start(newHome());
+    const home = newHome();
+    const app = await start(home);
     const { page } = app;
     await signIn(page, 'ranger', 'ranger-pass', true);
     await expect.poll(() => page.locator('header').textContent()).toContain('ranger');
+
+    // the profile page is the one of the build's settings, opened by the system browser
+    await openUserMenu(page, 'ranger', 'Профиль на сайте');
+    const profile = buildConfigFor(sandbox).links.profile;
+    await eventually(() => existsSync(home.openedFile) && readFileSync(home.openedFile, 'utf8').includes(profile));
 
     // switch account → the account list → the same profile again
     await openUserMenu(page, 'ranger', 'Сменить профиль');

@@ -48,12 +48,12 @@ export function buildConfigFor(sandbox: SandboxAddresses | Sandbox, options: Bui
     geolocationUrl: `${sandboxUrl(sandbox, 'geolocation')}/`,
     servers,
     links: {
-      site: 'https://keldrane.ru/',
-      profile: 'https://keldrane.ru/profile',
-      passwordRecovery: 'https://keldrane.ru/recovery',
-      vk: 'https://vk.com/keldrane',
-      youtube: 'https://www.youtube.com/@keldrane',
-      discord: 'https://discord.gg/keldrane',
+      site: 'https://site.keldrane.example/',
+      profile: 'https://site.keldrane.example/profile',
+      passwordRecovery: 'https://site.keldrane.example/recovery',
+      vk: 'https://vk.keldrane.example/',
+      youtube: 'https://youtube.keldrane.example/',
+      discord: 'https://discord.keldrane.example/',
     },
     dns: {
       publicServers: ['127.0.0.1:9'],

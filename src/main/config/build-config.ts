@@ -5,19 +5,13 @@
  * Loading checks every field and names the bad key ("servers.BACKEND_SERVER").
  */
 import { readFileSync } from 'node:fs';
+import type { WebLinks } from '../../shared/page-config';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { SERVER_KEYS, type ServerKey, type ServerTable } from '../../shared/endpoints';
 
 /** Pages of the game's web site and community, opened in the system browser. */
-export interface WebLinks {
-  site: string;
-  profile: string;
-  passwordRecovery: string;
-  vk: string;
-  youtube: string;
-  discord: string;
-}
+export type { WebLinks };
 
 /** Name resolution of the download engine. */
 export interface DnsSettings {

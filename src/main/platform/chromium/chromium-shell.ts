@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_EVENT_LOG, SHELL_MESSAGES, type BridgeCall, type ShellMessageName } from '../../../shared/ipc-contract';
+import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../../shared/page-config';
 import { Logger } from '../../logging/logger';
 import { LogLevel } from '../../logging/log-level';
 import { messageChannel } from '../../ipc/message-channel';
@@ -22,6 +23,8 @@ export interface ChromiumShellOptions extends LaunchSettings {
   rendererDir: string;
   resourcesDir: string;
   bridgeScriptFile: string;
+  /** Fixed settings the page reads at start. */
+  pageConfig?: PageConfig;
   /** Maximum relaunches after renderer crashes within one run. */
   maxRelaunches?: number;
 }
@@ -87,6 +90,12 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
     await context.route('**/*', (route, request) => this._route(route, request));
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => this._onCall(source.frame, call));
     if (this._options.automation) await context.addInitScript({ content: `window.${BRIDGE_EVENT_LOG} = [];` });
+    if (this._options.pageConfig) {
+      const config = JSON.stringify(this._options.pageConfig);
+      await context.addInitScript({
+        content: `Object.defineProperty(window, ${JSON.stringify(PAGE_CONFIG_GLOBAL)}, { value: Object.freeze(JSON.parse(${JSON.stringify(config)})) });`,
+      });
+    }
     await context.addInitScript({ content: this._bridgeScript });
     context.on('page', (page) => void this._onExtraPage(page));
     context.on('close', () => this._onContextClosed(context));
