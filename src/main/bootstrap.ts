@@ -132,7 +132,12 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   shell.on('ready-to-show', () => void shell.window.show());
 
   // B14 (listened for before the load starts, so that the first load is not missed)
-  shell.once('did-finish-load', () => void afterLoad(config, controller, updater));
+  // Later loads are a relaunched window after a crash: it is given back its state.
+  let loads = 0;
+  shell.on('did-finish-load', () => {
+    if (loads++ === 0) void afterLoad(config, controller, updater);
+    else controller.restoreWindow().catch((error: unknown) => reportError(error, { operation: 'window.restore' }));
+  });
 
   // B12
   try {

@@ -165,14 +165,7 @@ export class Launcher {
 
   async postInit(): Promise<void> {
     Logger.printf(LogLevel.Info, 'Post init application...');
-    const credentials = this._userService.getCredentials();
-    if (credentials.remember) {
-      this._webContent.sendEvent('fillCredentials', {
-        username: credentials.username,
-        password: credentials.password,
-        remember: credentials.remember,
-      });
-    }
+    this._fillRememberedCredentials();
     if (!this._sessionService.isLogged()) this._utilsService.redirectTo('/sign');
     this._webContent.sendEvent('applicationLoaded');
     this._isAppLoaded = true;
@@ -196,6 +189,27 @@ export class Launcher {
     this._isLoggedIn = true;
     void checkWhitelist(this._webContent);
     this.startBackgroundTasks();
+  }
+
+  /**
+   * A relaunched window (after its page crashed) starts from nothing: it is given the screen
+   * and the state the UI had. While the start-up still runs, its own events do that.
+   */
+  async restoreWindow(): Promise<void> {
+    if (!this._isAppLoaded) return;
+    Logger.printf(LogLevel.Info, 'Restoring the window');
+    this._settingsService.sendSnapshot();
+    if (this._isLoggedIn) {
+      await this._prepareService.prepareClients();
+      const session = this._sessionService.getCurrentSession();
+      if (session) this._userService.sendUserDataToFront(session.login);
+      this._webContent.sendEvent('showUserArea', true);
+      this._utilsService.redirectTo('/home');
+    } else {
+      this._fillRememberedCredentials();
+      this._utilsService.redirectTo('/sign');
+    }
+    this._webContent.sendEvent('applicationLoaded');
   }
 
   registerHandlers(): void {
@@ -321,6 +335,16 @@ export class Launcher {
 
   setFallbackDownload(value: boolean): void {
     if (value) this._useFallbackDownload = true;
+  }
+
+  private _fillRememberedCredentials(): void {
+    const credentials = this._userService.getCredentials();
+    if (!credentials.remember) return;
+    this._webContent.sendEvent('fillCredentials', {
+      username: credentials.username,
+      password: credentials.password,
+      remember: credentials.remember,
+    });
   }
 
   private _startTask(name: string, options: Parameters<typeof createRecursiveTask>[0]): BackgroundTask {

@@ -29,6 +29,9 @@ describe('window keys, crash recovery and quitting', () => {
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('KELDRANE Launcher');
     expect(ctx.app.logText()).toMatch(/\[error\]: The window's page crashed/);
+    // it is given back its screen instead of the loader
+    await page.locator('[data-test="sign-screen"]').waitFor();
+    expect(await page.locator('[data-test="loader"]').count()).toBe(0);
     ctx.app.page = page;
   });
 

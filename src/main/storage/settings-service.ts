@@ -127,6 +127,11 @@ export class SettingsService {
     this.sanitizeLimits();
     if (imported) await this._write();
 
+    this.sendSnapshot();
+  }
+
+  /** Sends the Settings snapshot to the UI. */
+  sendSnapshot(): void {
     this._webContent.sendEvent('settingsSnapshot', this._buildSnapshot());
   }
 
