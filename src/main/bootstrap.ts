@@ -4,7 +4,7 @@ import { APP_TITLE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../shared/constants';
 import { channelOf } from '../shared/ipc-contract';
 import type { AppContext } from './app-context';
 import { getUserRegion } from './backend/region';
-import { readExtraCa, type BuildConfig } from './config/build-config';
+import { getExtraCa, type BuildConfig } from './config/build-config';
 import { messageChannel } from './ipc/message-channel';
 import { IpcService } from './ipc/ipc-service';
 import { killSelf } from './kill-self';
@@ -151,7 +151,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 }
 
 async function afterLoad(config: BuildConfig, launcher: Launcher, updater: Updater): Promise<void> {
-  await getUserRegion({ url: config.geolocationUrl, ca: readExtraCa(config) });
+  await getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
   updater.on('update-cancelled', () => {
     launcher.run().catch((error: unknown) => {
       reportError(error, { operation: 'launcher.run', level: 'fatal' });

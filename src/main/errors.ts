@@ -33,3 +33,8 @@ export class UserCancelledException extends Error {
     super(message);
   }
 }
+
+/** The text of a failure for a log line: an error's message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,7 +1,7 @@
 /** Entry of the core process. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadBuildConfig, readExtraCa, type BuildConfig } from './config/build-config';
+import { getExtraCa, loadBuildConfig, type BuildConfig } from './config/build-config';
 import { bootstrap } from './bootstrap';
 import { Logger } from './logging/logger';
 import { flushReports, initCrashReports, reportError } from './reporting';
@@ -39,7 +39,7 @@ function main(): void {
     dsn: config.crashReportDsn || undefined,
     environment: config.environment,
     release: `keldrane-launcher@${__APP_VERSION__}`,
-    caCerts: readExtraCa(config),
+    caCerts: getExtraCa(),
     onFatal: (error) => {
       try {
         Logger.global.error(`Uncaught exception: ${error instanceof Error ? error.stack : String(error)}`);

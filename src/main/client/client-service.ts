@@ -34,6 +34,7 @@ import type {
 } from './client-deps';
 import { loadInstalledClients, type InstalledClient } from './installed-clients';
 import { defaultOldClientsFile, importOldClients } from './old-clients-import';
+import { errorMessage as messageOf } from '../errors';
 
 export const SKIP_IMPORT_CLIENTS = 'skipImportClients';
 export const REGISTER_STAGE = 'Регистрация клиентов';
@@ -60,10 +61,6 @@ export interface ClientServiceOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ClientService {

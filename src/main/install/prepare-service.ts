@@ -8,7 +8,7 @@ import type { ClientService } from '../client/client-service';
 import type { ControlManager } from '../ipc/control-manager';
 import { WebContent } from '../ipc/web-content';
 import type { Dialogs } from '../platform/dialogs';
-import type { FileSystem } from '../storage/file-system';
+import { FileSystem } from '../storage/file-system';
 
 export class PrepareService {
   private readonly _webContent = new WebContent();
@@ -33,7 +33,7 @@ export class PrepareService {
   }
 
   async checkPath(clientId: string, target: string): Promise<boolean> {
-    return !!this._clients.getClient(clientId) && path.isAbsolute(target) && !FileSystemLike.hasCyrillic(target);
+    return !!this._clients.getClient(clientId) && path.isAbsolute(target) && !FileSystem.detectCyrillic(target);
   }
 
   async selectPath(clientId: string): Promise<string | undefined> {
@@ -41,7 +41,3 @@ export class PrepareService {
     return this._dialogs.selectFolder({ title: 'Выберите папку для установки', defaultPath: this._fileSystem.storePath });
   }
 }
-
-const FileSystemLike = {
-  hasCyrillic: (text: string): boolean => /[\u0400-\u04FF]/.test(text),
-};

@@ -14,6 +14,7 @@ import { roamingDataDir } from '../platform/paths';
 import { reportError } from '../reporting';
 import { getGlobalSetting, setGlobalSetting } from './global-settings';
 import { DEFAULT_MEMORY_LIMIT, DEFAULT_SEED_LIMIT, normalizeValue, toFiniteNumber } from './settings-normalize';
+import { errorMessage as messageOf } from '../errors';
 
 export const SETTINGS_FILE = 'cfg_settings.mvt';
 /** Folder of the previous launcher generation in the roaming application data, and its config folder. */
@@ -66,10 +67,6 @@ export interface SettingsServiceOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function isFile(filePath: string): Promise<boolean> {

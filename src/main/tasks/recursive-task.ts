@@ -7,6 +7,7 @@
  */
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { errorMessage as messageOf } from '../errors';
 
 export const DEFAULT_JITTER_PERCENT = 0.05;
 
@@ -31,10 +32,6 @@ export interface RecursiveTaskOptions {
 
 export interface RecursiveTask {
   cancel(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createRecursiveTask(options: RecursiveTaskOptions): RecursiveTask {

@@ -6,6 +6,7 @@
 import { WebContent } from '../ipc/web-content';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { errorMessage as messageOf } from '../errors';
 
 /** Cancels the operation behind a task; receives the arguments given to `terminateTask`. */
 export type TaskCancelAction = (...args: unknown[]) => unknown;
@@ -15,10 +16,6 @@ export interface Task {
   taskId: string;
   /** Cancel action; a running client has none, an install aborts its download with it. */
   callback?: TaskCancelAction;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class TaskService {
