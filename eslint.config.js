@@ -46,6 +46,14 @@ export default tseslint.config(
     rules: layer('The core never imports UI code.', '(^|/)renderer(/|$)'),
   },
   {
+    files: ['src/main/network/**/*.ts'],
+    rules: layer('The network layer is shared by the backend, the download engine and the updater: it imports none of them.', '(^|/)(renderer|backend|download|install|client|updater)(/|$)'),
+  },
+  {
+    files: ['src/main/download/**/*.ts'],
+    rules: layer('The download engine talks HTTPS through network/, never through the backend services.', '(^|/)(renderer|backend|install|client)(/|$)'),
+  },
+  {
     files: ['src/main/platform/chromium/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: layer('The bridge script runs in the page: only its neighbours and src/shared.', '^(?!\\./|(\\.\\./)+shared/)'),

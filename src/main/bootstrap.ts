@@ -2,15 +2,15 @@
 import path from 'node:path';
 import { APP_TITLE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../shared/constants';
 import { channelOf } from '../shared/ipc-contract';
-import type { AppContext } from './app-context';
+import type { AppContext } from './base/app-context';
 import { getUserRegion } from './backend/region';
 import { getExtraCa, type BuildConfig } from './config/build-config';
 import { messageChannel } from './ipc/message-channel';
 import { IpcService } from './ipc/ipc-service';
-import { killSelf } from './kill-self';
+import { killSelf } from './base/kill-self';
 import { HardwareService } from './client/hardware-service';
 import { Launcher } from './launcher';
-import { initNotifications } from './notifications';
+import { initNotifications } from './base/notifications';
 import { Logger } from './logging/logger';
 import { forwardUiEnvelope, flushReports, reportError, setScreenshotProvider } from './reporting';
 import { ChromiumShell } from './platform/chromium/chromium-shell';
@@ -21,7 +21,7 @@ import { ensureDataRoot } from './platform/paths';
 import { SingleInstanceLock } from './platform/single-instance';
 import { initGlobalSettings } from './storage/global-settings';
 import { Updater } from './updater';
-import { WindowController } from './window-controller';
+import { WindowController } from './base/window-controller';
 
 export interface RunSettings {
   headless: boolean;

@@ -6,9 +6,9 @@ import { bootstrap } from './bootstrap';
 import { Logger } from './logging/logger';
 import { flushReports, initCrashReports, reportError } from './reporting';
 import { resolveAppPaths } from './platform/paths';
-import { Runtime } from './runtime';
+import { Runtime } from './base/runtime';
 import { missingDisplayMessage } from './platform/display';
-import { WindowController } from './window-controller';
+import { WindowController } from './base/window-controller';
 
 declare const __APP_VERSION__: string;
 declare const __BUILD_PROFILE__: string;

@@ -4,7 +4,7 @@
  * while somebody is logged in.
  */
 import { REQUIRED_MEMORY } from '../shared/constants';
-import type { AppContext } from './app-context';
+import type { AppContext } from './base/app-context';
 import { checkWhitelist } from './backend/whitelist';
 import { MetadataService } from './backend/metadata-service';
 import { SessionService } from './backend/session-service';
@@ -19,19 +19,19 @@ import { UpdateClientService } from './install/update-client-service';
 import { ControlManager } from './ipc/control-manager';
 import { IpcService } from './ipc/ipc-service';
 import { WebContent } from './ipc/web-content';
-import { killSelf } from './kill-self';
+import { killSelf } from './base/kill-self';
 import { Logger } from './logging/logger';
 import { LogLevel } from './logging/log-level';
 import { reportError, reportMessage, setReportUser } from './reporting';
-import { Runtime } from './runtime';
+import { Runtime } from './base/runtime';
 import { CryptoService } from './storage/crypto-service';
 import { FileSystem } from './storage/file-system';
 import { getGlobalSetting, setGlobalSetting } from './storage/global-settings';
 import { SettingsService } from './storage/settings-service';
 import { createRecursiveTask, type RecursiveTask } from './tasks/recursive-task';
 import { TaskService } from './tasks/task-service';
-import { UtilsService } from './utils-service';
-import { WindowController } from './window-controller';
+import { UtilsService } from './base/utils-service';
+import { WindowController } from './base/window-controller';
 
 export const PENDING_UPDATES_INITIAL_DELAY = 15_000;
 export const PENDING_UPDATES_PERIOD = 3 * 60_000;

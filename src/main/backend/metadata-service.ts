@@ -3,11 +3,11 @@
  */
 import { URLS } from '../../shared/endpoints';
 import { ConfirmService } from '../ipc/confirm-service';
-import { killSelf } from '../kill-self';
+import { killSelf } from '../base/kill-self';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { reportError, type ReportOptions } from '../reporting';
-import { RequestService } from './request-service';
+import { RequestService } from '../network/request-service';
 import { getServerUrl } from './servers';
 import { UnexpectedResponseError } from './unexpected-response-error';
 

@@ -5,7 +5,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { setReportTags } from '../reporting';
 import { setGlobalSetting } from '../storage/global-settings';
-import { MIN_TLS_VERSION, trustedCa } from './tls-trust';
+import { MIN_TLS_VERSION, trustedCa } from '../network/tls-trust';
 
 const RU_COUNTRIES = ['ru', 'by', 'kz'];
 const TIMEOUT_MS = 5000;

@@ -8,7 +8,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import type { FileSystem } from '../storage/file-system';
 import { existsFile } from '../storage/file-helpers';
-import { RequestService } from './request-service';
+import { RequestService } from '../network/request-service';
 import { getServerUrl } from './servers';
 
 /** The backend's sign-in answer, kept as it came; the launcher reads `login` and `token`. */

@@ -3,7 +3,7 @@ import { URLS } from '../../shared/endpoints';
 import type { WebContent } from '../ipc/web-content';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
-import { RequestService } from './request-service';
+import { RequestService } from '../network/request-service';
 import { getServerUrl } from './servers';
 
 /**

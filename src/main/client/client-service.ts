@@ -9,12 +9,12 @@ import { ClientStatus } from '../../shared/client-status';
 import { URLS } from '../../shared/endpoints';
 import type { ClientRecord } from '../../shared/ipc-contract';
 import { NetworkErrorHandler, NetworkErrorType } from '../backend/network-error-handler';
-import { RequestService } from '../backend/request-service';
+import { RequestService } from '../network/request-service';
 import { getServerUrl } from '../backend/servers';
 import { UnexpectedResponseError } from '../backend/unexpected-response-error';
 import { ConfirmService } from '../ipc/confirm-service';
 import { WebContent } from '../ipc/web-content';
-import { killSelf } from '../kill-self';
+import { killSelf } from '../base/kill-self';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { reportError } from '../reporting';
@@ -34,7 +34,7 @@ import type {
 } from './client-deps';
 import { loadInstalledClients, type InstalledClient } from './installed-clients';
 import { defaultOldClientsFile, importOldClients } from './old-clients-import';
-import { errorMessage as messageOf } from '../errors';
+import { errorMessage as messageOf } from '../base/errors';
 
 export const SKIP_IMPORT_CLIENTS = 'skipImportClients';
 export const REGISTER_STAGE = 'Регистрация клиентов';

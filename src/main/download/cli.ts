@@ -16,7 +16,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { MAX_SPEED_LIMIT } from '../../shared/constants';
-import { UserCancelledException } from '../errors';
+import { UserCancelledException } from '../base/errors';
 import { LogLevel } from '../logging/log-level';
 import type { LogMessage } from '../logging/logger';
 import { DefaultDownload, DOWNLOAD_EVENT, isUserCancellation } from './default-download';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ERROR_CODES, joinUrl } from '../../shared/endpoints';
-import { isHttpRequestError, networkCodeOf } from '../backend/http-error';
+import { isHttpRequestError, networkCodeOf } from '../network/http-error';
 import {
   emptyTaskStats,
   type DownloadFile,

@@ -6,10 +6,10 @@
  */
 import { isIP } from 'node:net';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
-import { flattenHeaders, HttpRequestError } from '../backend/http-error';
-import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../backend/retry-policy';
-import { proxyForUrl } from '../backend/system-proxy';
-import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../backend/tls-trust';
+import { flattenHeaders, HttpRequestError } from '../network/http-error';
+import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../network/retry-policy';
+import { proxyForUrl } from '../network/system-proxy';
+import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../network/tls-trust';
 import type { HostResolver } from './host-resolver';
 
 /** Settings of the keep-alive pool. */

@@ -1,5 +1,5 @@
 /** Yes/no questions asked in the UI's confirmation dialog. */
-import { UserCancelledException } from '../errors';
+import { UserCancelledException } from '../base/errors';
 import { IpcService } from './ipc-service';
 import { WebContent } from './web-content';
 

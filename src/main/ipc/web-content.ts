@@ -1,9 +1,9 @@
 /** Posts events to a window's page. Each service holds its own. */
 import { channelOf, type EventName, type EventPayload, type NoticeBody } from '../../shared/ipc-contract';
-import { ExceptionStatus, LauncherException } from '../errors';
+import { ExceptionStatus, LauncherException } from '../base/errors';
 import { Logger } from '../logging/logger';
 import type { AppWindow } from '../platform/app-window';
-import { WindowController } from '../window-controller';
+import { WindowController } from '../base/window-controller';
 
 export class WebContent {
   private readonly _window: AppWindow;

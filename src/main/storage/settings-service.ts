@@ -14,7 +14,7 @@ import { roamingDataDir } from '../platform/paths';
 import { reportError } from '../reporting';
 import { getGlobalSetting, setGlobalSetting } from './global-settings';
 import { DEFAULT_MEMORY_LIMIT, DEFAULT_SEED_LIMIT, normalizeValue, toFiniteNumber } from './settings-normalize';
-import { errorMessage as messageOf } from '../errors';
+import { errorMessage as messageOf } from '../base/errors';
 
 export const SETTINGS_FILE = 'cfg_settings.mvt';
 /** Folder of the previous launcher generation in the roaming application data, and its config folder. */

@@ -7,7 +7,7 @@
  */
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
-import { errorMessage as messageOf } from '../errors';
+import { errorMessage as messageOf } from '../base/errors';
 
 export const DEFAULT_JITTER_PERCENT = 0.05;
 

@@ -6,7 +6,7 @@
 import { WebContent } from '../ipc/web-content';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
-import { errorMessage as messageOf } from '../errors';
+import { errorMessage as messageOf } from '../base/errors';
 
 /** Cancels the operation behind a task; receives the arguments given to `terminateTask`. */
 export type TaskCancelAction = (...args: unknown[]) => unknown;

@@ -8,7 +8,7 @@ vi.mock('../../../src/main/reporting', () => ({
   },
 }));
 
-import { HttpRequestError } from '../../../src/main/backend/http-error';
+import { HttpRequestError } from '../../../src/main/network/http-error';
 import { NetworkErrorHandler, NetworkErrorType } from '../../../src/main/backend/network-error-handler';
 import { UnexpectedResponseError } from '../../../src/main/backend/unexpected-response-error';
 

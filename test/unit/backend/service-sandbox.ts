@@ -15,7 +15,7 @@ import { Logger } from '../../../src/main/logging/logger';
 import { messageText } from '../../../src/main/logging/log-line';
 import { flushReports, initCrashReports } from '../../../src/main/reporting';
 import { initGlobalSettings } from '../../../src/main/storage/global-settings';
-import { WindowController } from '../../../src/main/window-controller';
+import { WindowController } from '../../../src/main/base/window-controller';
 import { channelOf, type EventName } from '../../../src/shared/ipc-contract';
 import { buildConfigFor } from '../../helpers/build-config';
 import { FakeWindow } from '../../helpers/fake-window';

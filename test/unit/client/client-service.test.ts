@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../../sandbox/index';
 import { ClientStatus } from '../../../src/shared/client-status';
 import { channelOf } from '../../../src/shared/ipc-contract';
-import { RequestService } from '../../../src/main/backend/request-service';
+import { RequestService } from '../../../src/main/network/request-service';
 import { ClientService } from '../../../src/main/client/client-service';
 import type { RecoveryPoint } from '../../../src/main/client/client-deps';
 import { setBuildConfig } from '../../../src/main/config/build-config';
@@ -19,7 +19,7 @@ import { ConfigCodec } from '../../../src/main/storage/config-codec';
 import { CryptoService, legacyEncodeBinary } from '../../../src/main/storage/crypto-service';
 import { FileSystem } from '../../../src/main/storage/file-system';
 import { getGlobalSetting, initGlobalSettings, setGlobalSetting } from '../../../src/main/storage/global-settings';
-import { WindowController } from '../../../src/main/window-controller';
+import { WindowController } from '../../../src/main/base/window-controller';
 import { buildConfigFor } from '../../helpers/build-config';
 import { FakeWindow } from '../../helpers/fake-window';
 

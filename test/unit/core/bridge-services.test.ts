@@ -5,8 +5,8 @@ import { IpcService } from '../../../src/main/ipc/ipc-service';
 import { messageChannel } from '../../../src/main/ipc/message-channel';
 import { WebContent } from '../../../src/main/ipc/web-content';
 import { Logger } from '../../../src/main/logging/logger';
-import { WindowController } from '../../../src/main/window-controller';
-import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/errors';
+import { WindowController } from '../../../src/main/base/window-controller';
+import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/base/errors';
 import { FakeWindow } from '../../helpers/fake-window';
 
 /** A window that can be closed under the core: sending to it then throws. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../../sandbox/index';
 import type { FilesServer } from '../../../sandbox/files';
-import { UserCancelledException } from '../../../src/main/errors';
+import { UserCancelledException } from '../../../src/main/base/errors';
 import { DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig } from '../../../src/main/download/default-download';
 import type { DownloadMetric } from '../../../src/main/download/download-stats';
 import type { DownloadFile, DownloadProgress } from '../../../src/main/download/download-types';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpRequestError } from '../../../src/main/backend/http-error';
+import { HttpRequestError } from '../../../src/main/network/http-error';
 import { WORKER_MESSAGE, type DownloadFile, type TaskFailure, type WorkerMessage, type WorkerStartData } from '../../../src/main/download/download-types';
 import { DownloadWorker, perWorkerRate, type WorkerDownloader } from '../../../src/main/download/download-worker';
 import type { DownloadOptions } from '../../../src/main/download/file-downloader';

@@ -1,7 +1,7 @@
 import type { Event } from '@sentry/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpRequestError } from '../../../src/main/backend/http-error';
-import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/errors';
+import { HttpRequestError } from '../../../src/main/network/http-error';
+import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/base/errors';
 import {
   addReportBreadcrumb,
   flushReports,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/errors';
+import { ExceptionStatus, LauncherException, UserCancelledException } from '../../../src/main/base/errors';
 import { describeError, isUserCancel, normalizeError, safeStringify } from '../../../src/main/reporting/error-details';
 
 describe('isUserCancel', () => {

@@ -14,7 +14,7 @@ import { getHashFile } from '../../../src/main/storage/file-hash';
 import { FileSystem } from '../../../src/main/storage/file-system';
 import { initGlobalSettings, setGlobalSetting } from '../../../src/main/storage/global-settings';
 import { HashPool, type FileHasher } from '../../../src/main/storage/hash-pool';
-import { WindowController } from '../../../src/main/window-controller';
+import { WindowController } from '../../../src/main/base/window-controller';
 import { FakeWindow } from '../../helpers/fake-window';
 
 const WORKER_SOURCE = fileURLToPath(new URL('../../../src/main/storage/hash-worker.ts', import.meta.url));

@@ -16,7 +16,7 @@ import {
 import { SETTINGS_FILE, SettingsService, type SettingsFiles } from '../../../src/main/storage/settings-service';
 import { CryptoService, legacyEncodeBinary } from '../../../src/main/storage/crypto-service';
 import { FileSystem } from '../../../src/main/storage/file-system';
-import { WindowController } from '../../../src/main/window-controller';
+import { WindowController } from '../../../src/main/base/window-controller';
 import { FakeWindow } from '../../helpers/fake-window';
 
 const MAX = 2147483647;

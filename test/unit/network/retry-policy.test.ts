@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpRequestError } from '../../../src/main/backend/http-error';
+import { HttpRequestError } from '../../../src/main/network/http-error';
 import {
   backoffDelay,
   DOWNLOAD_WORKER_RETRY,
@@ -7,7 +7,7 @@ import {
   retryConfig,
   sendWithRetry,
   type RetryConfig,
-} from '../../../src/main/backend/retry-policy';
+} from '../../../src/main/network/retry-policy';
 
 type Step = number | { status: number; retryAfter?: string } | 'refused';
 

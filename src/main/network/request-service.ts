@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+import { v1 as uuidV1 } from 'uuid';
 import { USER_AGENT } from '../../shared/constants';
 import { getExtraCa } from '../config/build-config';
 import { Logger } from '../logging/logger';
@@ -13,7 +14,6 @@ import { flattenHeaders, HttpRequestError } from './http-error';
 import { REQUEST_SERVICE_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from './retry-policy';
 import { proxyForUrl } from './system-proxy';
 import { MIN_TLS_VERSION, serverNameFor, trustedCa } from './tls-trust';
-import { uuidV1 } from './uuid-v1';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 /** Socket limits of the direct agent. */
@@ -65,7 +65,7 @@ export function contentTypeFor(type: string): string {
 
 /** "RID-" + hex SHA-256 of a UUID v1, "+" and the time in ms. */
 export function makeRequestId(now: number = Date.now()): string {
-  return `RID-${createHash('sha256').update(`${uuidV1(now)}+${now}`).digest('hex')}`;
+  return `RID-${createHash('sha256').update(`${uuidV1({ msecs: now })}+${now}`).digest('hex')}`;
 }
 
 /** The caller's headers, then Content-Type, User-Agent and X-Request-Id (each replacing any spelling of it). */

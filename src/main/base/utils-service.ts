@@ -1,6 +1,6 @@
 /** Screen changes, external links and folders, on behalf of the services. */
-import { WebContent } from './ipc/web-content';
-import type { SystemOpener } from './platform/opener';
+import { WebContent } from '../ipc/web-content';
+import type { SystemOpener } from '../platform/opener';
 
 export type ScreenPath = '/sign' | '/home' | '/users';
 

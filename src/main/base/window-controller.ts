@@ -1,6 +1,6 @@
 /** Process-wide registry of the application's windows by id ("main" is the only one in use). */
 import { ExceptionStatus, LauncherException } from './errors';
-import type { AppWindow } from './platform/app-window';
+import type { AppWindow } from '../platform/app-window';
 
 export class WindowController {
   private static readonly _windows = new Map<string, AppWindow>();

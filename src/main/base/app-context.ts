@@ -1,7 +1,7 @@
 /** What the controller needs from the process that hosts it. */
-import type { BuildConfig } from './config/build-config';
-import type { AppPaths } from './platform/paths';
-import type { Platform } from './platform';
+import type { BuildConfig } from '../config/build-config';
+import type { AppPaths } from '../platform/paths';
+import type { Platform } from '../platform';
 
 export interface AppContext {
   readonly config: BuildConfig;

@@ -1,7 +1,7 @@
 /** Desktop notifications of the launcher: title "KELDRANE Launcher", one of the four notice icons. */
 import path from 'node:path';
-import { APP_TITLE } from '../shared/constants';
-import type { Notifier } from './platform/notifier';
+import { APP_TITLE } from '../../shared/constants';
+import type { Notifier } from '../platform/notifier';
 
 export enum NoticeIcon {
   Download = 'Download.png',

@@ -1,6 +1,6 @@
 /** The id of this run of the core: one UUID v4, made once at start and never changed. */
 import { randomUUID } from 'node:crypto';
-import { setRuntimeTags } from './reporting';
+import { setRuntimeTags } from '../reporting';
 
 export class Runtime {
   private static readonly _id = randomUUID();

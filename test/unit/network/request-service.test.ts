@@ -6,9 +6,9 @@ import { text as readText } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSandboxCertificates } from '../../../sandbox/ca';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../../sandbox/index';
-import type { HttpRequestError } from '../../../src/main/backend/http-error';
-import { RequestService } from '../../../src/main/backend/request-service';
-import { proxyForUrl } from '../../../src/main/backend/system-proxy';
+import type { HttpRequestError } from '../../../src/main/network/http-error';
+import { RequestService } from '../../../src/main/network/request-service';
+import { proxyForUrl } from '../../../src/main/network/system-proxy';
 
 let sandbox: Sandbox;
 let echoCa: string;
