@@ -2,8 +2,12 @@
  * Periodic work with a little random jitter: the launcher's background polls. Runs are planned
  * on a fixed grid (first planned time + n × delay), each fired at its planned time plus a fresh
  * jitter, so neither the jitter nor the length of the runs shifts the schedule. The next run is
- * planned only when a run has ended, so two runs of one task never overlap; a run that ends after
- * the next planned time is followed at once by the next.
+ * planned only when a run has ended, so two runs of one task never overlap.
+ *
+ * Time is read from a monotonic clock, so setting the wall clock back or forward changes nothing.
+ * Slots that passed while a run was going, or while the computer slept, are not made up: a late
+ * run stands for the latest slot that has passed, so it is followed by at most one run at once,
+ * and the period then goes on from there.
  */
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
@@ -28,7 +32,12 @@ export interface RecursiveTaskOptions {
   onError?: (error: unknown) => void;
   /** Called once, by the first `cancel`. */
   doneCallback?: () => void;
+  /** A monotonic clock in milliseconds (default `performance.now`). */
+  now?: () => number;
 }
+
+/** The longest wait a timer takes; longer waits are made of several. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 export interface RecursiveTask {
   cancel(): void;
@@ -36,6 +45,7 @@ export interface RecursiveTask {
 
 export function createRecursiveTask(options: RecursiveTaskOptions): RecursiveTask {
   const { delay, taskCallback, immediate = false, initialDelay, jitterPercent = DEFAULT_JITTER_PERCENT, maxJitterMs, onError, doneCallback } = options;
+  const now = options.now ?? (() => performance.now());
   if (!delay || !Number.isFinite(delay) || delay < 0) throw new Error('delay is required');
   if (typeof taskCallback !== 'function') throw new Error('taskCallback is required');
 
@@ -70,21 +80,25 @@ export function createRecursiveTask(options: RecursiveTaskOptions): RecursiveTas
 
   const fireAt = (due: number): void => {
     if (cancelled) return;
-    timer = setTimeout(() => void tick(), Math.max(0, due - Date.now()));
+    const wait = Math.max(0, due - now());
+    timer = wait > MAX_TIMER_MS ? setTimeout(() => fireAt(due), MAX_TIMER_MS) : setTimeout(() => void tick(), wait);
   };
 
   const tick = async (): Promise<void> => {
     timer = undefined;
     if (cancelled) return;
+    // A run that comes a whole period or more late stands for the latest slot that has passed.
+    const late = now() - planned;
+    if (late >= delay) planned += Math.floor(late / delay) * delay;
     await execute();
     planned += delay;
     fireAt(planned + jitter());
   };
 
-  const start = Date.now();
+  const start = now();
   if (immediate) {
     void execute().then(() => {
-      planned = Date.now() + delay;
+      planned = now() + delay;
       fireAt(planned + jitter());
     });
   } else if (initialDelay !== undefined) {

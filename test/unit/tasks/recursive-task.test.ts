@@ -86,6 +86,47 @@ describe('createRecursiveTask schedule', () => {
   });
 });
 
+describe('createRecursiveTask on a monotonic clock', () => {
+  const MIN = 60 * S;
+  const HOUR = 60 * MIN;
+  type Disturbance = (shift: (ms: number) => void) => void;
+  // A 2 min period without jitter; at t = 130 s something happens, then the task is watched up to t = 610 s.
+  it.each<[string, Disturbance, number, number[]]>([
+    ['the wall clock set back an hour', () => vi.setSystemTime(Date.now() - HOUR), 0, [120, 240, 360, 480, 600]],
+    ['the wall clock set forward a day', () => vi.setSystemTime(Date.now() + 24 * HOUR), 0, [120, 240, 360, 480, 600]],
+    // The computer sleeps: both clocks go on while the timer waits, so it fires 8 hours late.
+    [
+      'a sleep of 8 hours',
+      (shift) => {
+        vi.setSystemTime(Date.now() + 8 * HOUR);
+        shift(8 * HOUR);
+      },
+      0,
+      [120, 8 * 3600 + 240, 8 * 3600 + 360, 8 * 3600 + 480, 8 * 3600 + 600],
+    ],
+    // Ends at 600 s: the slots of 240, 360 and 480 s passed during it; one run follows at once.
+    ['a first run lasting four periods', () => undefined, 4 * 120, [120, 600]],
+  ])('%s: missed slots are not made up', async (_case, disturb, firstRunMs, expected) => {
+    let offset = 0;
+    const clock = (): number => performance.now() + offset;
+    const runs: number[] = [];
+    const task = createRecursiveTask({
+      delay: 2 * MIN,
+      maxJitterMs: 0,
+      now: clock,
+      taskCallback: async () => {
+        runs.push(Math.round(clock() / S));
+        if (runs.length === 1 && firstRunMs > 0) await new Promise((resolve) => setTimeout(resolve, firstRunMs * S));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(130 * S);
+    disturb((ms) => (offset += ms));
+    await vi.advanceTimersByTimeAsync(480 * S);
+    task.cancel();
+    expect(runs).toEqual(expected);
+  });
+});
+
 describe('createRecursiveTask failures and cancel', () => {
   it.each([
     ['throws', () => {
