@@ -143,7 +143,9 @@ export class UserService {
   async signOut(): Promise<void> {
     await this._tasks.terminateAllTasks();
     this._webContent.sendEvent('showUserArea', false);
-    this._webContent.sendEvent('fillCredentials', { ...this._credentials });
+    // The password comes back only for an account the player asked to remember (a shared computer).
+    const { username, password, remember } = this._credentials;
+    this._webContent.sendEvent('fillCredentials', { username, password: remember ? password : '', remember });
     await this._sessions.removeSession(true);
     setReportUser(undefined);
     this._webContent.sendEvent('goToScreen', '/sign');

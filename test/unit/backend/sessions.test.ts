@@ -172,7 +172,7 @@ describe('stored credentials and profiles', () => {
     expect(tasks.terminateAllTasks).toHaveBeenCalledOnce();
     expect(ctx.window.events).toEqual([
       ['keldrane:showUserArea', false],
-      ['keldrane:fillCredentials', { username: 'ranger', password: 'ranger-pass', remember: false }],
+      ['keldrane:fillCredentials', { username: 'ranger', password: '', remember: false }],
       ['keldrane:goToScreen', '/sign'],
     ]);
   });

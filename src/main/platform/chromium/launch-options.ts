@@ -46,24 +46,55 @@ export function browserArgs(settings: LaunchSettings): string[] {
   return args;
 }
 
-/** Writes the profile preferences that turn off the browser's DNS probe of failed navigations. */
+/**
+ * Files in which the browser keeps saved passwords, typed logins and form autofill entries.
+ * The launcher never wants them: the core keeps the credentials (protected) itself.
+ */
+export const FORM_DATA_FILES = [
+  'Login Data',
+  'Login Data-journal',
+  'Login Data For Account',
+  'Login Data For Account-journal',
+  'Web Data',
+  'Web Data-journal',
+  'Affiliation Database',
+  'Affiliation Database-journal',
+] as const;
+
+const objectAt = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/**
+ * Writes the profile preferences that keep the browser quiet (no DNS probe of failed
+ * navigations) and keep its password manager and autofill off, and removes any saved
+ * password or autofill data that an earlier run left in the profile.
+ */
 export function prepareProfile(profileDir: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    prefs = objectAt(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
     /* first start or damaged: start from empty */
   }
   prefs.alternate_error_pages = { enabled: false };
-  prefs.browser = { ...(prefs.browser as object | undefined), check_default_browser: false };
+  prefs.browser = { ...objectAt(prefs.browser), check_default_browser: false };
   prefs.translate = { enabled: false };
   prefs.search = { suggest_enabled: false };
   prefs.safebrowsing = { enabled: false };
+  // No "Save password?" bubble, no saved or leaked-password checks, no autofill of forms.
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = {
+    ...objectAt(prefs.profile),
+    password_manager_enabled: false,
+    password_manager_leak_detection: false,
+  };
+  prefs.autofill = { ...objectAt(prefs.autofill), enabled: false, profile_enabled: false, credit_card_enabled: false };
   writeFileSync(file, JSON.stringify(prefs));
+  for (const name of FORM_DATA_FILES) rmSync(path.join(dir, name), { force: true });
   // A port file of an earlier run must not be mistaken for this run's endpoint.
   rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
 }

@@ -15,6 +15,7 @@ import {
   type BridgeMessaging,
   type ShellMessageName,
 } from '../../../../shared/ipc-contract';
+import { scrubValue } from '../../../../shared/scrub';
 import { installGuards } from './guards';
 import { installMessageBox } from './message-box';
 
@@ -76,7 +77,8 @@ type Listener = (payload: unknown) => void;
   const eventLog = w[BRIDGE_EVENT_LOG];
   const deliver = (batch: [string, unknown][]): void => {
     for (const [channel, payload] of batch) {
-      if (Array.isArray(eventLog) && eventLog.length < 10_000) eventLog.push([channel.slice(CHANNEL_PREFIX.length), payload]);
+      // Passwords and tokens are masked: the log is readable by anything attached to the window.
+      if (Array.isArray(eventLog) && eventLog.length < 10_000) eventLog.push([channel.slice(CHANNEL_PREFIX.length), scrubValue(payload)]);
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener(payload);
