@@ -13,6 +13,11 @@
  * GET /api/v1/getFileList?subject=<client id | JRE>
  *   200 [{path, hash, size}, ...] | 400 without subject | 404 for an unknown subject
  *   The files and their bytes follow from the world's seed (file-content.ts).
+ *
+ * Scenario switches: a raw metadata answer, raw file list answers per subject (a list of the
+ * wrong shape), file list answers that leave out the last entry for the next N requests (a
+ * final check that fails once), and metadata sizes replaced per client (a client bigger than
+ * any disk). A version bump (admin "version") changes the versioned files and the signature.
  */
 import { HttpError, isRecord, sendJson, sendText } from './http';
 import { SandboxServer, type AdminAnswer, type RequestContext } from './server-module';
@@ -25,6 +30,13 @@ export interface MetadataScenario {
   metadataRawBody: string | null;
   /** Subject → text sent as that subject's file list answer (application/json), e.g. {"JRE": "[]"}. */
   fileListRawBodies: Record<string, string>;
+  /**
+   * Subject → how many of its next file list answers leave out the list's last entry. An
+   * install checked against such an answer finds that file missing at its final check.
+   */
+  shortFileLists: Record<string, number>;
+  /** Client id → `size` sent in its metadata item instead of the real sum (a client bigger than any disk). */
+  sizeOverrides: Record<string, number>;
 }
 
 const METADATA_PATH = '/api/v1/getMetadata';
@@ -32,7 +44,7 @@ const FILE_LIST_PATH = '/api/v1/getFileList';
 const MAX_SUBJECTS = 1000;
 
 function defaultScenario(): MetadataScenario {
-  return { metadataRawBody: null, fileListRawBodies: {} };
+  return { metadataRawBody: null, fileListRawBodies: {}, shortFileLists: {}, sizeOverrides: {} };
 }
 
 function subjectsOf(body: unknown): string[] {
@@ -70,6 +82,13 @@ export class MetadataServer<N extends MetadataName = MetadataName> extends Sandb
           }
           result.fileListRawBodies = { ...(value as Record<string, string>) };
           break;
+        case 'shortFileLists':
+        case 'sizeOverrides':
+          if (!isRecord(value) || !Object.values(value).every((count) => Number.isSafeInteger(count) && (count as number) >= 0)) {
+            throw new HttpError(400, `${key} maps subjects to whole numbers of at least 0`);
+          }
+          result[key] = { ...(value as Record<string, number>) };
+          break;
         default:
           throw new HttpError(400, `unknown scenario field: ${key}`);
       }
@@ -86,7 +105,7 @@ export class MetadataServer<N extends MetadataName = MetadataName> extends Sandb
       const subjects = subjectsOf(await this.readJson(ctx));
       const raw = this.scenario.metadataRawBody;
       if (raw !== null) sendText(res, 200, 'application/json; charset=utf-8', raw);
-      else sendJson(res, 200, this.world.metadata(subjects));
+      else sendJson(res, 200, this._withSizes(this.world.metadata(subjects)));
       return;
     }
 
@@ -99,7 +118,18 @@ export class MetadataServer<N extends MetadataName = MetadataName> extends Sandb
     }
     const list = this.world.fileList(subject);
     if (!list) throw new HttpError(404, `unknown subject ${subject}`);
+    const short = this.scenario.shortFileLists[subject] ?? 0;
+    if (short > 0) {
+      this.scenario.shortFileLists = { ...this.scenario.shortFileLists, [subject]: short - 1 };
+      sendJson(res, 200, list.slice(0, -1));
+      return;
+    }
     sendJson(res, 200, list);
+  }
+
+  private _withSizes(items: Record<string, unknown>[]): Record<string, unknown>[] {
+    const sizes = this.scenario.sizeOverrides;
+    return items.map((item) => (typeof item.name === 'string' && Object.hasOwn(sizes, item.name) ? { ...item, size: sizes[item.name] } : item));
   }
 
   /**

@@ -11,6 +11,7 @@ import { SessionService } from './backend/session-service';
 import { DEFAULT_CREDENTIALS, UserService } from './backend/user-service';
 import { ClientService } from './client/client-service';
 import { HardwareService } from './client/hardware-service';
+import { DefaultDownload } from './download/default-download';
 import { InstallService } from './install/install-service';
 import { JreService } from './install/jre-service';
 import { PrepareService } from './install/prepare-service';
@@ -28,6 +29,7 @@ import { CryptoService } from './storage/crypto-service';
 import { FileSystem } from './storage/file-system';
 import { getGlobalSetting, setGlobalSetting } from './storage/global-settings';
 import { SettingsService } from './storage/settings-service';
+import { defaultClientsRoot } from './platform/paths';
 import { createRecursiveTask, type RecursiveTask } from './tasks/recursive-task';
 import { TaskService } from './tasks/task-service';
 import { UtilsService } from './base/utils-service';
@@ -112,9 +114,35 @@ export class Launcher {
       this._taskService,
       this._metadataService,
     );
-    this._prepareService = new PrepareService(this._controlManager, this._clientService, this._fileSystem, _context.platform.dialogs);
-    this._installService = new InstallService();
-    this._updateClientService = new UpdateClientService();
+    this._prepareService = new PrepareService(
+      this._controlManager,
+      this._clientService,
+      this._recoveryService,
+      this._fileSystem,
+      this._metadataService,
+      _context.platform.dialogs,
+      { clientsRoot: defaultClientsRoot() },
+    );
+    this._installService = new InstallService(
+      this._clientService,
+      this._controlManager,
+      this._fileSystem,
+      this._prepareService,
+      this._taskService,
+      this._recoveryService,
+      this._settingsService,
+      {
+        fallback: this,
+        createDownload: () =>
+          new DefaultDownload({
+            sendMetric: async (record) => {
+              await this._metadataService.sendDownloadMetric({ ...record });
+            },
+            fingerprint: () => HardwareService.mHash || undefined,
+          }),
+      },
+    );
+    this._updateClientService = new UpdateClientService(this._clientService, this._metadataService);
     this._userService = new UserService(this._sessionService, this._fileSystem, this._taskService);
     IpcService.registerEvent('closeApplication', () => this.exitApplication());
   }
@@ -325,6 +353,7 @@ export class Launcher {
   /** Before the process ends: the polls stop, pending config writes reach the disk, worker threads end. */
   async shutdown(): Promise<void> {
     this.stopBackgroundTasks();
+    this._installService.dispose();
     await this._fileSystem.flush().catch(() => undefined);
     await this._fileSystem.close().catch(() => undefined);
   }

@@ -1,43 +1,341 @@
 /**
- * Install preparation: statuses, paths and the client list for the UI. Until the install
- * pipeline lands, `prepareClients` sends the registry's records as they are.
+ * Everything decided before bytes are downloaded or deleted: the status of every registered
+ * client after sign-in, the install dialog's answers (default folder, free space, path rules,
+ * folder picker), the number of download threads, the client's file list, the comparison of a
+ * client folder with it (with the removal of files that do not belong there) and the list of
+ * files an uninstall deletes.
  */
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { ClientStatus } from '../../shared/client-status';
+import { URLS } from '../../shared/endpoints';
 import type { ClientRecord } from '../../shared/ipc-contract';
+import type { MetadataItem } from '../backend/metadata-service';
+import { getServerUrl } from '../backend/servers';
+import { UnexpectedResponseError } from '../backend/unexpected-response-error';
 import type { ClientService } from '../client/client-service';
+import type { RecoveryPoint } from '../client/client-deps';
 import type { ControlManager } from '../ipc/control-manager';
 import { WebContent } from '../ipc/web-content';
+import { Logger } from '../logging/logger';
+import { LogLevel } from '../logging/log-level';
+import { RequestService } from '../network/request-service';
 import type { Dialogs } from '../platform/dialogs';
-import { FileSystem } from '../storage/file-system';
+import { reportError, reportMessage } from '../reporting';
+import type { CheckProgress, FileRecord, FileSystem } from '../storage/file-system';
+import { assertSafeFileList, expectedPaths, fileNameOf, isClientFolder, isEntryInFolder, unlinkLinksOnTheWay } from './client-folder';
+import { checkInstallPath } from './path-rules';
+import { availableProcessors, threadsFor } from './thread-count';
+
+export const PREPARE_STAGE = 'Подготовка клиентов';
+export const PREPARE_FAILED_STAGE = 'Не удалось корректно подготовить клиенты, перезапустите приложение.';
+export const FILES_EXPECTED = 'File[]';
+export const SELECT_PATH_TITLE = 'Выберите путь';
+
+/** The metadata the preparation asks for (`MetadataService`). */
+export interface MetadataFetcher {
+  fetch(subjects?: readonly string[], showDialog?: boolean): Promise<MetadataItem[] | undefined>;
+}
+
+/** The repair points the preparation reads (`RecoveryService`). */
+export interface RecoveryReader {
+  getRecoveryPoint(clientId: string): RecoveryPoint | undefined;
+}
+
+export type PrepareFiles = Pick<
+  FileSystem,
+  'isEmptyFolder' | 'checkInvalidFiles' | 'collectFiles' | 'removeFiles' | 'getDiskSpace' | 'getComponentSignature'
+>;
+
+export interface PrepareServiceOptions {
+  /** Folder under which the default client folders lie (the data folder joined with the application folder). */
+  clientsRoot: string;
+  webContent?: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
+  requests?: Pick<RequestService, 'sendRequest'>;
+  /** Logical processors available to the launcher. */
+  processors?: () => number;
+}
+
+/** What an uninstall removes: the files, and whether the folder itself goes too. */
+export interface UninstallPlan {
+  folder: string | undefined;
+  files: string[];
+  /** The folder is named after the client, so it is removed with what is left in it. */
+  removeFolder: boolean;
+}
+
+function isFileRecord(value: unknown): value is FileRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export class PrepareService {
-  private readonly _webContent = new WebContent();
+  private readonly _webContent: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
+  private readonly _requests: Pick<RequestService, 'sendRequest'> | undefined;
+  private readonly _clientsRoot: string;
+  private readonly _processors: () => number;
+  private readonly _ignoreLists = new Map<string, string[]>();
 
   constructor(
-    private readonly _controlManager: ControlManager,
+    private readonly _controlManager: Pick<ControlManager, 'bindSchema' | 'setHint'>,
     private readonly _clients: ClientService,
-    private readonly _fileSystem: FileSystem,
-    private readonly _dialogs: Dialogs,
-  ) {}
+    private readonly _recovery: RecoveryReader,
+    private readonly _fileSystem: PrepareFiles,
+    private readonly _metadata: MetadataFetcher,
+    private readonly _dialogs: Pick<Dialogs, 'selectFolder'>,
+    options: PrepareServiceOptions,
+  ) {
+    this._webContent = options.webContent ?? new WebContent();
+    this._requests = options.requests;
+    this._clientsRoot = options.clientsRoot;
+    this._processors = options.processors ?? availableProcessors;
+  }
 
+  // ---- statuses after sign-in ----
+
+  /** Sets the status of every registered client from its metadata and sends the client list. */
   async prepareClients(): Promise<void> {
-    this._webContent.sendEvent('loadingStage', 'Подготовка клиентов');
-    const list: ClientRecord[] = [...this._clients.getClients().values()].map((client) => ({ ...client }) as ClientRecord);
-    this._webContent.sendEvent('clientList', list);
+    this._webContent.sendEvent('loadingStage', PREPARE_STAGE);
+    Logger.printf(LogLevel.Debug, 'Prepare clients...');
+    const ids = [...this._clients.getClients().keys()];
+    const items = (await this._metadata.fetch(ids, true)) ?? [];
+    for (const id of ids) {
+      const item = items.find((candidate) => candidate?.name === id);
+      if (!item) {
+        Logger.printf(LogLevel.Error, `Not found registered client: ${id}`);
+        continue;
+      }
+      Logger.printf(LogLevel.Info, `Found registered client: ${item.name}`);
+      await this.handleClient(item);
+      Logger.printf(LogLevel.Debug, `Add ignore list: ${item.name}`);
+      this._ignoreLists.set(id, Array.isArray(item.ignore) ? item.ignore.filter((name) => typeof name === 'string') : []);
+    }
+    this.sendClientList();
   }
 
-  async getClientInfo(clientId: string, _clientPath?: string): Promise<Record<string, unknown>> {
-    const client = this._clients.getClient(clientId);
-    if (!client) throw new Error(`Unknown client: ${clientId}`);
-    return { ...client };
+  sendClientList(): void {
+    this._webContent.sendEvent('clientList', this._clients.clients.map((client) => ({ ...client })));
   }
 
-  async checkPath(clientId: string, target: string): Promise<boolean> {
-    return !!this._clients.getClient(clientId) && path.isAbsolute(target) && !FileSystem.detectCyrillic(target);
+  /** Install, update, repair or play: the status of one client from its metadata item. */
+  async handleClient(item: MetadataItem): Promise<void> {
+    const clientId = item.name;
+    Logger.printf(LogLevel.Info, `Checking client: ${clientId}`);
+    this._setLaunchConfig(clientId, item);
+    const size = typeof item.size === 'number' && Number.isFinite(item.size) ? item.size : 0;
+    const point = this._recovery.getRecoveryPoint(clientId);
+    if (point) {
+      Logger.printf(LogLevel.Info, `Client ${clientId} ready to recovery`);
+      this.addPreparedClient(clientId, point.clientPath, size);
+      this._clients.setClientStatus(clientId, ClientStatus.readyToRecovery);
+      return;
+    }
+    const installed = this._clients.getInstalledClient(clientId);
+    if (installed) {
+      const needsUpdate = item.signature !== installed.signature;
+      Logger.printf(LogLevel.Info, `Client ${clientId} ready to ${needsUpdate ? 'update' : 'execute'}`);
+      this._clients.setClientStatus(clientId, needsUpdate ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute);
+      this.addPreparedClient(clientId, installed.clientPath, size);
+      return;
+    }
+    this.addPreparedClient(clientId, '', size);
+    this._clients.setClientStatus(clientId, ClientStatus.readyToInstall);
   }
 
+  /** Replaces the registry record by a copy with the client's name, folder and size. */
+  addPreparedClient(clientId: string, folder: string, size: number): void {
+    const record = this._clients.getClient(clientId);
+    if (!record) {
+      reportMessage('Prepared client is not registered', {
+        operation: 'clients.prepare',
+        clientId,
+        level: 'error',
+        extra: { registered: [...this._clients.getClients().keys()] },
+      });
+      this._webContent.sendEvent('loadingStage', PREPARE_FAILED_STAGE);
+      throw new Error('Undefined behavior');
+    }
+    this._clients.setClient({ ...record, clientName: clientId, clientPath: folder, clientSize: size });
+  }
+
+  /** The ignore list remembered for the client (empty when none). */
+  getIgnoreList(clientId: string): string[] {
+    return this._ignoreLists.get(clientId) ?? [];
+  }
+
+  // ---- install dialog ----
+
+  /** The default folder of a client: the clients' root joined with the client's proposed folder name. */
+  defaultFolder(clientId: string): string {
+    const record = this._clients.getClient(clientId);
+    const name = typeof record?.clientFolder === 'string' && record.clientFolder !== '' ? record.clientFolder : clientId;
+    return path.join(this._clientsRoot, name);
+  }
+
+  /** Sends the free space of the folder's drive and the folder, and answers the client's record. */
+  async getClientInfo(clientId: string, clientPath = ''): Promise<ClientRecord> {
+    const record = this._clients.getClient(clientId);
+    if (!record) throw new Error(`Unknown client: ${clientId}`);
+    const folder = clientPath !== '' ? clientPath : this.defaultFolder(clientId);
+    await this._sendDiskSpace(folder);
+    this._webContent.sendEvent('clientPath', folder);
+    return { ...record };
+  }
+
+  /** The path rules of the install dialog; a passing path becomes the client's folder. */
+  async checkPath(clientId: string, stringPath: string): Promise<boolean> {
+    Logger.printf(LogLevel.Debug, `Checking path: ${stringPath}`);
+    const record = this._clients.getClient(clientId);
+    if (!record) {
+      Logger.printf(LogLevel.Warn, `Check path refused: unknown client ${JSON.stringify(clientId)}`);
+      return false;
+    }
+    const check = checkInstallPath(stringPath, clientId);
+    if (!check.ok) {
+      if (check.message) this._webContent.sendEvent('installDialogError', { message: check.message });
+      return false;
+    }
+    await this._sendDiskSpace(check.path);
+    this._clients.setClient({ ...record, clientPath: check.path });
+    return true;
+  }
+
+  /** A folder chooser; answers the chosen folder joined with the client's folder name. */
   async selectPath(clientId: string): Promise<string | undefined> {
-    if (!this._clients.getClient(clientId)) return undefined;
-    return this._dialogs.selectFolder({ title: 'Выберите папку для установки', defaultPath: this._fileSystem.storePath });
+    const record = this._clients.getClient(clientId);
+    if (!record) return undefined;
+    const chosen = await this._dialogs.selectFolder({ title: SELECT_PATH_TITLE, defaultPath: this._clientsRoot });
+    if (!chosen) return undefined;
+    const name = typeof record.clientFolder === 'string' && record.clientFolder !== '' ? record.clientFolder : clientId;
+    return path.join(chosen, name);
+  }
+
+  /** True when the drive of the path has at least `size` free bytes. */
+  async checkDiskSpace(target: string, size: number): Promise<boolean> {
+    return (await this._fileSystem.getDiskSpace(target)) >= size;
+  }
+
+  computeFreeThread(speedUp: boolean): number {
+    Logger.printf(LogLevel.Debug, 'Binding threads...');
+    const maxAllocatedThreads = threadsFor(this._processors(), speedUp);
+    Logger.printf(LogLevel.Debug, `Setting allocated threads to ${maxAllocatedThreads}`);
+    return maxAllocatedThreads;
+  }
+
+  // ---- file list and comparison ----
+
+  /** The client's file list from the metadata server. */
+  async getHashList(clientId: string): Promise<FileRecord[]> {
+    this._controlManager.setHint('Получение списка файлов');
+    const url = new URL(getServerUrl('metadata', URLS.GET_FILES));
+    url.searchParams.set('subject', clientId);
+    const answer = await (this._requests ?? RequestService.getInstance()).sendRequest<unknown>(url.href, { method: 'GET', type: 'json' });
+    if (!Array.isArray(answer) || !answer.every(isFileRecord)) {
+      this._webContent.sendNotification('Ошибка', 'Не удалось получить список файлов');
+      throw new UnexpectedResponseError(FILES_EXPECTED, answer);
+    }
+    return answer;
+  }
+
+  /** The signature of a file list: SHA-256 over the hashes of the entries whose name is not ignored. */
+  signatureOf(clientId: string, files: readonly FileRecord[]): string {
+    const ignored = new Set(this.getIgnoreList(clientId));
+    return this._fileSystem.getComponentSignature(files.filter((file) => !ignored.has(fileNameOf(file.path))).map((file) => file.hash));
+  }
+
+  /**
+   * Compares the folder with the list: answers the files to download, or the signature when
+   * every file is in place. Entries that would leave the folder refuse the whole list first.
+   */
+  async checkFiles(clientId: string, folder: string, files: readonly FileRecord[], progress?: (progress: CheckProgress) => void): Promise<FileRecord[] | string> {
+    assertSafeFileList(folder, files);
+    if (await this._fileSystem.isEmptyFolder(folder)) return [...files];
+    const ignoreList = this.getIgnoreList(clientId);
+    this._announce(clientId, ClientStatus.checking);
+    const invalid = await this._fileSystem.checkInvalidFiles(folder, files, ignoreList, progress);
+    if (invalid.length === 0) return this.signatureOf(clientId, files);
+    await this.checkRedundantFiles(clientId, folder, files);
+    await unlinkLinksOnTheWay(folder, invalid);
+    return invalid;
+  }
+
+  /** Deletes the files of a client folder that are not in its list; never fails the caller. */
+  async checkRedundantFiles(clientId: string, folder: string, files: readonly FileRecord[]): Promise<void> {
+    if (!isClientFolder(folder, clientId)) {
+      Logger.printf(LogLevel.Error, 'Is not a client path, skipping');
+      return;
+    }
+    const redundant: string[] = [];
+    try {
+      assertSafeFileList(folder, files);
+      const expected = expectedPaths(folder, files);
+      this._controlManager.setHint('Поиск неиспользуемых файлов...');
+      this._clients.setClientStatus(clientId, ClientStatus.prepareToInstall);
+      for await (const file of this._fileSystem.collectFiles(folder, this.getIgnoreList(clientId))) {
+        if (expected.has(file)) continue;
+        Logger.printf(LogLevel.Error, `Redundant ${file} has found`);
+        redundant.push(file);
+      }
+      if (redundant.length > 0) {
+        this._announce(clientId, ClientStatus.removeRedundant);
+        await this._fileSystem.removeFiles(redundant);
+      }
+    } catch (error) {
+      reportError(error, { operation: 'install.remove-redundant', clientId, level: 'warning', extra: { redundant: redundant.length } });
+      Logger.printf(LogLevel.Error, 'Skipping remove files');
+    }
+  }
+
+  // ---- uninstall ----
+
+  /**
+   * The files an uninstall deletes: every file under the client's folder (links as links). A
+   * folder that is not named after the client (an imported or edited record) gives only the
+   * files of the client's list found there, and the folder stays.
+   */
+  async prepareToUninstall(clientId: string): Promise<UninstallPlan> {
+    this._announce(clientId, ClientStatus.prepareToUninstall);
+    const folder = this._clients.getInstalledClient(clientId)?.clientPath ?? this._recovery.getRecoveryPoint(clientId)?.clientPath;
+    if (!folder || !(await this._isFolder(folder))) return { folder, files: [], removeFolder: false };
+    if (!isClientFolder(folder, clientId)) {
+      Logger.printf(LogLevel.Warn, `Folder ${folder} is not named after client ${clientId}: only the client's listed files are removed, the folder stays`);
+      const list = await this.getHashList(clientId);
+      assertSafeFileList(folder, list);
+      const files: string[] = [];
+      for (const file of list) {
+        if (await isEntryInFolder(folder, file.path)) files.push(path.join(folder, file.path));
+      }
+      return { folder, files: [...new Set(files)], removeFolder: false };
+    }
+    const files: string[] = [];
+    for await (const file of this._fileSystem.collectFiles(folder)) files.push(file);
+    return { folder, files, removeFolder: true };
+  }
+
+  // ---- internals ----
+
+  private _announce(clientId: string, status: ClientStatus): void {
+    this._controlManager.bindSchema(clientId, status);
+    this._clients.setClientStatus(clientId, status);
+  }
+
+  private async _sendDiskSpace(folder: string): Promise<void> {
+    try {
+      this._webContent.sendEvent('diskSpace', await this._fileSystem.getDiskSpace(folder));
+    } catch (error) {
+      Logger.printf(LogLevel.Warn, `Cannot read the free space of ${folder}: ${(error as Error).message}`);
+    }
+  }
+
+  private async _isFolder(folder: string): Promise<boolean> {
+    return fs.stat(folder).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    );
+  }
+
+  /** The launch half of the client service keeps the launch configuration of each client. */
+  private _setLaunchConfig(clientId: string, item: MetadataItem): void {
+    const launch = this._clients as unknown as { setLaunchConfig?: (id: string, metadata: MetadataItem) => void };
+    launch.setLaunchConfig?.(clientId, item);
   }
 }

@@ -47,6 +47,19 @@ export function roamingDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
   return path.posix.join(homeDir(env, platform), '.config');
 }
 
+/**
+ * The folder under which the default client folders lie: the roaming data root on Windows
+ * (%APPDATA%\keldrane-launcher); on Linux the XDG data folder ($XDG_DATA_HOME when absolute,
+ * else ~/.local/share) joined with the application folder, since game files are data, not
+ * configuration.
+ */
+export function defaultClientsRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, appRoot: string = APP_ROOT): string {
+  if (platform === 'win32') return path.win32.join(roamingDataDir(env, platform), appRoot);
+  const xdg = env.XDG_DATA_HOME;
+  const dataHome = xdg && path.posix.isAbsolute(xdg) ? path.posix.normalize(xdg) : path.posix.join(homeDir(env, platform), '.local', 'share');
+  return path.posix.join(dataHome, appRoot);
+}
+
 export function resolveAppPaths(options: ResolveAppPathsOptions): AppPaths {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;

@@ -1,0 +1,94 @@
+/**
+ * Safety rules for a client folder: what may be deleted in it and which entries of a file
+ * list it may take. Symbolic links (and junctions) are never followed: a link inside the
+ * folder is an entry of the folder, removed as a link, its target left alone.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ERROR_CODES } from '../../shared/endpoints';
+import { fileEntryProblem } from '../download/file-entry-check';
+import { Logger } from '../logging/logger';
+import { LogLevel } from '../logging/log-level';
+import type { FileRecord } from '../storage/file-check';
+import { InstallError } from './install-error';
+
+/** The last component of a file list path ("a/b/options.txt" → "options.txt"). */
+export function fileNameOf(listPath: string): string {
+  const parts = listPath.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** A folder that is named after the client: only such a folder is ever emptied or removed as a whole. */
+export function isClientFolder(folder: string, clientId: string): boolean {
+  return path.basename(path.resolve(folder)) === clientId;
+}
+
+/** Refuses the whole list when one entry would leave the folder or is not a file entry. */
+export function assertSafeFileList(folder: string, files: readonly FileRecord[]): void {
+  for (const file of files) {
+    const problem = fileEntryProblem(folder, file);
+    if (problem) {
+      throw new InstallError(`File list entry refused (${problem}): ${JSON.stringify(String(file?.path))}`, ERROR_CODES.EW_UNSAFE_FILE);
+    }
+  }
+}
+
+/** The full path of every listed file, as the folder walk produces them. */
+export function expectedPaths(folder: string, files: readonly FileRecord[]): Set<string> {
+  return new Set(files.map((file) => path.join(folder, file.path)));
+}
+
+/**
+ * Removes symbolic links that lie on the way to the listed files inside the folder, so the
+ * download writes into the folder itself and never through a link to somewhere else.
+ * Answers the number of links removed.
+ */
+export async function unlinkLinksOnTheWay(folder: string, files: readonly FileRecord[]): Promise<number> {
+  const checked = new Set<string>();
+  let removed = 0;
+  for (const file of files) {
+    let current = folder;
+    for (const part of file.path.split(/[\\/]/).filter((piece) => piece !== '' && piece !== '.')) {
+      current = path.join(current, part);
+      if (checked.has(current)) continue;
+      checked.add(current);
+      let stat;
+      try {
+        stat = await fs.lstat(current);
+      } catch {
+        break;
+      }
+      if (stat.isSymbolicLink()) {
+        await fs.unlink(current).catch(async () => fs.rmdir(current));
+        Logger.printf(LogLevel.Warn, `Removed link ${current}: client files are not written through links`);
+        removed++;
+        break;
+      }
+      if (!stat.isDirectory()) break;
+    }
+  }
+  return removed;
+}
+
+/**
+ * True when the listed file lies in the folder itself: every folder on the way is a real
+ * folder (no link) and the entry is not a folder. A link as the last component counts (it is
+ * removed as a link).
+ */
+export async function isEntryInFolder(folder: string, listPath: string): Promise<boolean> {
+  const parts = listPath.split(/[\\/]/).filter((piece) => piece !== '' && piece !== '.');
+  let current = folder;
+  for (const [index, part] of parts.entries()) {
+    current = path.join(current, part);
+    let stat;
+    try {
+      stat = await fs.lstat(current);
+    } catch {
+      return false;
+    }
+    const last = index === parts.length - 1;
+    if (last) return !stat.isDirectory();
+    if (!stat.isDirectory()) return false;
+  }
+  return false;
+}
