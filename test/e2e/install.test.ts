@@ -3,7 +3,7 @@
  * The install pipeline end to end: the real launcher (built core, headless browser) against the
  * sandbox over HTTPS, the real download engine, requests sent through the page's bridge.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -89,7 +89,7 @@ describe('install pipeline', () => {
     eventually(async () => {
       const events = await s.eventsSince(mark);
       return statuses(events).includes(status) ? events : undefined;
-    }, timeoutMs);
+    }, timeoutMs) as Promise<Event[]>;
 
   const installedRecords = (home: LauncherHome): { clientId: string; clientPath: string; signature: string }[] =>
     readConfig(home, 'cfg_installed_clients.mvt') as { clientId: string; clientPath: string; signature: string }[];
