@@ -13,6 +13,8 @@ export interface ConfirmationRequest {
   rejectLabel?: string;
   acceptSeverity?: ButtonSeverity;
   rejectSeverity?: ButtonSeverity;
+  /** A picture beside the message: the warning sign for questions about destructive actions. */
+  icon?: 'warning';
 }
 
 export const DEFAULT_ACCEPT_LABEL = 'Подтвердить';
@@ -22,6 +24,7 @@ export interface OpenQuestion extends Required<Pick<ConfirmationRequest, 'header
   readonly id: number;
   acceptSeverity?: ButtonSeverity;
   rejectSeverity?: ButtonSeverity;
+  icon?: 'warning';
 }
 
 interface Pending {
@@ -49,6 +52,7 @@ export class ConfirmationService {
       rejectLabel: request.rejectLabel || DEFAULT_REJECT_LABEL,
       acceptSeverity: request.acceptSeverity,
       rejectSeverity: request.rejectSeverity,
+      icon: request.icon,
     };
     return new Promise<boolean>((resolve) => {
       this._queue.push({ question, resolve });

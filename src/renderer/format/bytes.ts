@@ -8,3 +8,11 @@ export function formatBytes(bytes: number | undefined | null, options: { binary?
   const value = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
   return prettyBytes(value, { binary: options.binary === true });
 }
+
+/**
+ * The binary form with the "i" of the unit dropped, as the install dialog and the download
+ * details show sizes: 1572864 reads "1.5 MB", 5368709120 reads "5 GB".
+ */
+export function formatSize(bytes: number | undefined | null): string {
+  return formatBytes(bytes, { binary: true }).replace('i', '');
+}

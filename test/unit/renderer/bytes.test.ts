@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes } from '../../../src/renderer/format/bytes';
+import { formatBytes, formatSize } from '../../../src/renderer/format/bytes';
 
 describe('formatBytes', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('formatBytes', () => {
 
   it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY])('an unusable count (%s) reads as 0 B', (bytes) => {
     expect(formatBytes(bytes)).toBe('0 B');
+  });
+});
+
+describe('formatSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1572864, '1.5 MB'],
+    [1536000, '1.46 MB'],
+    [5368709120, '5 GB'],
+    [3 * 1024 ** 4, '3 TB'],
+  ])('%d bytes read as %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
   });
 });

@@ -1,0 +1,146 @@
+/**
+ * The install dialog's data and rules: the path with its check, the client size against the
+ * free space, the two options, and what the core's events and answers change.
+ */
+import { computed, reactive, watch, type WatchStopHandle } from 'vue';
+import type { BridgeRequests } from '../../shared/ipc-contract';
+
+export type InstallDialogRequests = Pick<BridgeRequests, 'getClientInfo' | 'checkPath' | 'selectPath' | 'installClient'>;
+
+export interface InstallDialogState {
+  visible: boolean;
+  path: string;
+  clientSize: number;
+  freeSpace: number;
+  error: string;
+  valid: boolean;
+  speedUp: boolean;
+  runAfter: boolean;
+}
+
+const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export class InstallDialog {
+  readonly state: InstallDialogState = reactive({
+    visible: false,
+    path: '',
+    clientSize: 0,
+    freeSpace: 0,
+    error: '',
+    valid: true,
+    speedUp: false,
+    runAfter: false,
+  });
+
+  /** The free space is enough for the client (equal counts as enough). */
+  readonly enoughSpace = computed(() => this.state.freeSpace >= this.state.clientSize);
+  /** The free-space text is green only when there is more room than the client needs. */
+  readonly roomy = computed(() => this.state.freeSpace > this.state.clientSize);
+  readonly canInstall = computed(() => this.enoughSpace.value && this.state.valid);
+
+  /** Number of the latest path check; only its answer counts. */
+  private _check = 0;
+  private readonly _stopWatch: WatchStopHandle;
+
+  constructor(
+    private readonly _requests: InstallDialogRequests,
+    private readonly _clientId: () => string | undefined,
+  ) {
+    // Every change of the path is checked, also two in one tick.
+    this._stopWatch = watch(
+      () => this.state.path,
+      (path) => void this.checkPath(path),
+      { flush: 'sync' },
+    );
+  }
+
+  /** The panel's "Установить" button: shows the dialog, or hides it when shown. */
+  toggle(): void {
+    if (this.state.visible) this.state.visible = false;
+    else void this.open();
+  }
+
+  /** Shows the dialog and asks the core for the client's folder, size and free space. */
+  async open(): Promise<void> {
+    this.state.visible = true;
+    const clientId = this._clientId();
+    if (!clientId) return;
+    const remembered = this.state.path;
+    try {
+      const client = await this._requests.getClientInfo(clientId, remembered);
+      // A client never checked has no path yet: keep the default folder the core just sent.
+      if (typeof client?.clientPath === 'string' && client.clientPath) this.state.path = client.clientPath;
+      this.state.clientSize = numberOr0(client?.clientSize);
+    } catch (error) {
+      console.error('[install-dialog] client info failed', error);
+    }
+    // The answer is not needed: the core sends a fresh Disk space or an Install dialog error.
+    this._requests.checkPath(clientId, remembered).catch((error: unknown) => console.error('[install-dialog] path check failed', error));
+  }
+
+  /** Checks a non-empty path; the answer to the latest check sets the validity. */
+  async checkPath(path: string): Promise<void> {
+    const clientId = this._clientId();
+    if (!path || !clientId) return;
+    const check = ++this._check;
+    let valid: boolean;
+    try {
+      valid = (await this._requests.checkPath(clientId, path)) === true;
+    } catch (error) {
+      console.error('[install-dialog] path check failed', error);
+      valid = false;
+    }
+    if (check !== this._check) return;
+    if (valid) this.state.error = '';
+    this.state.valid = valid;
+  }
+
+  /** The folder button: a chosen folder becomes the path; a cancelled choice changes nothing. */
+  async selectFolder(): Promise<void> {
+    const clientId = this._clientId();
+    if (!clientId) return;
+    try {
+      const chosen = await this._requests.selectPath(clientId);
+      if (typeof chosen === 'string' && chosen) this.state.path = chosen;
+    } catch (error) {
+      console.error('[install-dialog] folder choice failed', error);
+    }
+  }
+
+  /** "Установить": the core installs into the path of the last passing check and closes the dialog. */
+  install(): void {
+    const clientId = this._clientId();
+    if (!clientId || !this.canInstall.value) return;
+    this._requests.installClient(clientId, { speedUp: this.state.speedUp, runAfter: this.state.runAfter });
+  }
+
+  onDiskSpace(bytes: unknown): void {
+    this.state.freeSpace = numberOr0(bytes);
+  }
+
+  onClientPath(path: unknown): void {
+    if (typeof path === 'string') this.state.path = path;
+  }
+
+  onError(payload: unknown): void {
+    const message = (payload as { message?: unknown } | undefined)?.message;
+    if (typeof message === 'string') this.state.error = message;
+  }
+
+  /** The core started the installation: hide and start afresh next time (the validity stays). */
+  onClosedByCore(): void {
+    this.state.visible = false;
+    this.state.error = '';
+    this.state.speedUp = false;
+    this.state.runAfter = false;
+    this.state.path = '';
+    this.state.clientSize = 0;
+    this.state.freeSpace = 0;
+  }
+
+  dispose(): void {
+    this._stopWatch();
+    this.state.speedUp = false;
+    this.state.runAfter = false;
+  }
+}
