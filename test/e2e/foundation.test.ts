@@ -48,6 +48,34 @@ describe('launcher start-up, window and guards', () => {
     await page.evaluate(() => document.getElementById('probe-input')?.remove());
   });
 
+  it('stops browser shortcuts that arrive with Cyrillic key values', async () => {
+    const { page } = ctx.app;
+    type Probe = { seen: string[]; marker: boolean };
+    await page.evaluate(() => {
+      const probe = window as unknown as Probe;
+      probe.seen = [];
+      probe.marker = true;
+      document.addEventListener('keydown', (e) => probe.seen.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}`), true);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    // What a Russian layout sends for Ctrl+R, Ctrl+W, Ctrl+N and Ctrl+P, then a plain "к"
+    const keys: [string, string, number, number][] = [
+      ['к', 'KeyR', 82, 2],
+      ['ц', 'KeyW', 87, 2],
+      ['т', 'KeyN', 78, 2],
+      ['з', 'KeyP', 80, 2],
+      ['к', 'KeyR', 82, 0],
+    ];
+    for (const [key, code, windowsVirtualKeyCode, modifiers] of keys) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode, modifiers });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode, modifiers });
+    }
+    await cdp.detach();
+    // the page was neither reloaded nor closed, and only the plain letter reached it
+    expect(await page.evaluate(() => (window as unknown as Probe).marker)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as Probe).seen)).toEqual(['к']);
+  });
+
   it('opens a new-window link with the system browser and stays on the UI', async () => {
     const { page } = ctx.app;
     const target = 'https://example.invalid/news?id=7';

@@ -11,40 +11,70 @@ const stop = (event: Event): void => {
   event.stopImmediatePropagation();
 };
 
-/** Keys the browser would act on (reload, close, new window, print, zoom, find, save). */
-function isBrowserKey(e: KeyboardEvent, allowDevTools: boolean): boolean {
-  const key = e.key.toLowerCase();
+/** The part of a key event the guards look at. */
+export interface GuardedKey {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+/** Letters that make Ctrl+letter a browser shortcut (reload, close, new window, print, find, save, ...). */
+const CTRL_LETTERS = new Set(['r', 'w', 'n', 't', 'p', 's', 'o', 'f', 'g', 'h', 'j', 'l', 'u', 'd']);
+/** Zoom keys, by the character and by the physical key. */
+const ZOOM_KEYS = new Set(['+', '=', '-', '0']);
+const ZOOM_CODES = new Set(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0']);
+const DEVTOOLS_LETTERS = new Set(['i', 'j', 'c']);
+const FUNCTION_KEYS = new Set(['F3', 'F5', 'F6', 'F7']);
+
+/**
+ * The Latin letter of the physical key ("KeyR" gives "r") and the letter the layout produced.
+ * Under a Russian layout Ctrl+R arrives as key "к", code "KeyR": a shortcut matches either.
+ */
+function letters(e: GuardedKey): string[] {
+  const physical = /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : '';
+  return [e.key.toLowerCase(), physical];
+}
+
+/** Whether the event is this function key, by its name or its physical key. */
+export const isKey = (e: GuardedKey, name: string): boolean => e.key === name || e.code === name;
+
+/** Keys the browser would act on (reload, close, new window, print, zoom, find, save, history). */
+export function isBrowserKey(e: GuardedKey, allowDevTools: boolean): boolean {
   const ctrl = e.ctrlKey || e.metaKey;
-  if (e.key === 'F5' || e.key === 'F3' || e.key === 'F6' || e.key === 'F7') return true;
-  if (ctrl && ['r', 'w', 'n', 't', 'p', 's', 'o', 'f', 'g', 'h', 'j', 'l', 'u', 'd', '+', '=', '-', '0'].includes(key)) {
-    if (ctrl && e.shiftKey && (key === 'i' || key === 'j') && allowDevTools) return false;
-    return true;
-  }
-  if (e.key === 'F12' || (ctrl && e.shiftKey && ['i', 'j', 'c'].includes(key))) return !allowDevTools;
+  const typed = letters(e);
+  if (FUNCTION_KEYS.has(e.key) || FUNCTION_KEYS.has(e.code)) return true;
+  if (isKey(e, 'F12') || (ctrl && e.shiftKey && typed.some((l) => DEVTOOLS_LETTERS.has(l)))) return !allowDevTools;
+  if (ctrl && typed.some((l) => CTRL_LETTERS.has(l))) return true;
+  if (ctrl && (ZOOM_KEYS.has(e.key) || ZOOM_CODES.has(e.code))) return true;
   if (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
   if (e.key === 'BrowserBack' || e.key === 'BrowserForward' || e.key === 'BrowserRefresh') return true;
   return false;
 }
 
+/** What the window does with a key event before the page sees it. */
+export type KeyVerdict = 'pass' | 'stop' | 'quit' | 'open-logs';
+
+export function keyVerdict(e: GuardedKey, allowDevTools: boolean): KeyVerdict {
+  // Space never reaches the page.
+  if (e.code === 'Space' || e.key === ' ' || e.key === 'Spacebar') return 'stop';
+  if (isKey(e, 'F11')) return 'stop';
+  if (e.altKey && isKey(e, 'F4')) return 'quit';
+  if (e.altKey && isKey(e, 'F1')) return 'open-logs';
+  return isBrowserKey(e, allowDevTools) ? 'stop' : 'pass';
+}
+
 export function installGuards({ shell, allowDevTools }: GuardOptions): void {
   const onKey = (e: KeyboardEvent): void => {
-    // Space never reaches the page.
-    if (e.code === 'Space' || e.key === ' ' || e.key === 'Spacebar') return stop(e);
-    if (e.key === 'F11') return stop(e);
-    if (e.altKey && e.key === 'F4') {
-      stop(e);
-      if (e.type === 'keydown') shell('quit');
-      return;
-    }
-    if (e.altKey && e.key === 'F1') {
-      stop(e);
-      if (e.type === 'keydown') shell('openLogs');
-      return;
-    }
-    if (isBrowserKey(e, allowDevTools)) {
-      if (e.type === 'keydown' && e.ctrlKey && e.shiftKey) console.log('Prevent browser keys');
-      stop(e);
-    }
+    const verdict = keyVerdict(e, allowDevTools);
+    if (verdict === 'pass') return;
+    stop(e);
+    if (e.type !== 'keydown') return;
+    if (verdict === 'quit') shell('quit');
+    else if (verdict === 'open-logs') shell('openLogs');
+    else if (e.ctrlKey && e.shiftKey) console.log('Prevent browser keys');
   };
   for (const type of ['keydown', 'keypress', 'keyup'] as const) window.addEventListener(type, onKey, true);
 
