@@ -6,6 +6,7 @@ import type { AppContext } from './base/app-context';
 import { getUserRegion } from './backend/region';
 import { getExtraCa, type BuildConfig } from './config/build-config';
 import { messageChannel } from './ipc/message-channel';
+import { ConfirmService } from './ipc/confirm-service';
 import { IpcService } from './ipc/ipc-service';
 import { killSelf } from './base/kill-self';
 import { HardwareService } from './client/hardware-service';
@@ -136,7 +137,11 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   let loads = 0;
   shell.on('did-finish-load', () => {
     if (loads++ === 0) void afterLoad(config, controller, updater);
-    else controller.restoreWindow().catch((error: unknown) => reportError(error, { operation: 'window.restore' }));
+    else {
+      // A question that was open on the lost page is asked again at once, over whatever screen shows.
+      ConfirmService.replayOpenQuestion();
+      controller.restoreWindow().catch((error: unknown) => reportError(error, { operation: 'window.restore' }));
+    }
   });
 
   // B12

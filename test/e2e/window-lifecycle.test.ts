@@ -35,6 +35,26 @@ describe('window keys, crash recovery and quitting', () => {
     ctx.app.page = page;
   });
 
+  it('asks an open question again after the page is reloaded, and goes on after its answer', async () => {
+    const { page } = ctx.app;
+    const sel = (name: string): string => `[data-test="${name}"]`;
+    ctx.sandbox.state.backend.faults.set({ reset: true, path: '/api/v1/authenticate' });
+    await page.locator(sel('sign-screen')).waitFor();
+    await page.fill(sel('sign-username'), 'ranger');
+    await page.fill(sel('sign-password'), 'ranger-pass');
+    await page.click(sel('sign-submit'));
+    const question = page.getByRole('dialog').filter({ hasText: 'Повторить попытку?' });
+    await question.waitFor();
+
+    await page.reload();
+    await question.waitFor();
+    ctx.sandbox.state.backend.faults.set([]);
+    await question.getByRole('button', { name: 'Подтвердить' }).click();
+    // the retried sign-in goes through: the question was answered once and nothing is stuck
+    await expect.poll(() => page.locator('header').textContent()).toContain('ranger');
+    await expect.poll(() => page.getByRole('dialog').allTextContents()).toEqual([]);
+  });
+
   it('quits on Alt+F4', async () => {
     await ctx.app.page.keyboard.press('Alt+F4').catch(() => undefined);
     expect(await ctx.app.exited).toBe(0);

@@ -169,4 +169,28 @@ describe('ConfirmService', () => {
     await answer('acceptConfirmation');
     await expect(second).resolves.toBeUndefined();
   });
+
+  it('asks the open question again on a restored page, and it still gets one answer', async () => {
+    const asked = () => window.events.filter(([c]) => c === channelOf('askConfirmation')).map(([, p]) => p);
+    const service = new ConfirmService();
+    const first = service.sendConfirmationEvent('one', '1', { accept: 'Да' });
+    const second = service.sendConfirmationEvent('two', '2');
+    const settled = vi.fn();
+    first.then(settled, settled);
+    await tick();
+    // the page was reloaded (or relaunched after a crash) before the player answered
+    ConfirmService.replayOpenQuestion();
+    expect(asked()).toEqual([
+      { title: 'one', message: '1', controls: { accept: 'Да' } },
+      { title: 'one', message: '1', controls: { accept: 'Да' } },
+    ]);
+    await answer('acceptConfirmation');
+    await answer('acceptConfirmation'); // the second goes to the next question
+    await expect(first).resolves.toBeUndefined();
+    expect(settled).toHaveBeenCalledOnce();
+    await expect(second).resolves.toBeUndefined();
+    // nothing is open any more: a later restore asks nothing
+    ConfirmService.replayOpenQuestion();
+    expect(asked().map((q) => (q as { title: string }).title)).toEqual(['one', 'one', 'two']);
+  });
 });
