@@ -19,37 +19,52 @@
  *   offset 29  rest      ciphertext of the UTF-8 text
  *
  * A ciphertext made under another key fails authentication when decrypted.
+ *
+ * Every call is asynchronous: no helper process and no key read blocks the event thread.
+ * A failure of the facility itself (a helper that cannot start, times out or answers garbage;
+ * a key that cannot be used) is a `ProtectionUnavailableError`: the data may be fine and must be
+ * kept. Any other error of `decrypt` means the data was not made for this user.
  */
-import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../../shared/constants';
-import { defaultLog, envValue, type PlatformLog } from './system-command';
+import { defaultLog, envValue, runCommand, type PlatformLog } from './system-command';
 
 export interface DataProtection {
   /** Whether texts can be encrypted now (on POSIX this creates the key when it is missing). */
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  /** Throws when the data was not made for this user (or is damaged). */
-  decrypt(data: Buffer): string;
+  isAvailable(): Promise<boolean>;
+  /** Fails with `ProtectionUnavailableError` when the facility cannot be used. */
+  encrypt(text: string): Promise<Buffer>;
+  /**
+   * Fails with `ProtectionUnavailableError` when the facility cannot be used, and with any
+   * other error when the data was not made for this user (or is damaged).
+   */
+  decrypt(data: Buffer): Promise<string>;
 }
 
-/** Runs a Windows PowerShell script with the given stdin text and waits for it. */
-export type PowerShellRunner = (script: string, input: string) => { status: number | null; stdout: string; error?: Error };
+/** The facility could not be used: its helper did not run or answered nothing usable, or its key is unusable. */
+export class ProtectionUnavailableError extends Error {
+  override readonly name = 'ProtectionUnavailableError';
+  override readonly cause: unknown;
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.cause = cause;
+  }
+}
+
+/** The outcome of one PowerShell run. */
+export interface PowerShellResult {
+  /** Exit code; null when PowerShell could not start, timed out or was killed. */
+  status: number | null;
+  stdout: string;
+  /** Why PowerShell did not run to its end (could not start, timed out, output too large). */
+  error?: Error;
+}
+
+/** Runs a Windows PowerShell script with the given stdin text. */
+export type PowerShellRunner = (script: string, input: string) => Promise<PowerShellResult>;
 
 export interface DataProtectionOptions {
   platform?: NodeJS.Platform;
@@ -103,9 +118,9 @@ export class FileKeyProtection implements DataProtection {
     this._log = log;
   }
 
-  isAvailable(): boolean {
+  async isAvailable(): Promise<boolean> {
     try {
-      this._readKey(true);
+      await this._key(true);
       if (this._lastProblem !== undefined) this._log('info', 'Data protection key is usable again');
       this._lastProblem = undefined;
       return true;
@@ -117,17 +132,17 @@ export class FileKeyProtection implements DataProtection {
     }
   }
 
-  encrypt(text: string): Buffer {
-    const key = this._readKey(true);
+  async encrypt(text: string): Promise<Buffer> {
+    const key = await this._key(true);
     const nonce = randomBytes(NONCE_LENGTH);
     const cipher = createCipheriv(CIPHER, key, nonce, { authTagLength: TAG_LENGTH });
     const encrypted = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, cipher.getAuthTag(), encrypted]);
   }
 
-  decrypt(data: Buffer): string {
+  async decrypt(data: Buffer): Promise<string> {
     if (data.length < CIPHER_HEADER || data[0] !== FORMAT_VERSION) throw new Error('Not a protected payload of a known version');
-    const key = this._readKey(false);
+    const key = await this._key(false);
     const nonce = data.subarray(1, 1 + NONCE_LENGTH);
     const tag = data.subarray(1 + NONCE_LENGTH, CIPHER_HEADER);
     const decipher = createDecipheriv(CIPHER, key, nonce, { authTagLength: TAG_LENGTH });
@@ -135,23 +150,32 @@ export class FileKeyProtection implements DataProtection {
     return strictUtf8(Buffer.concat([decipher.update(data.subarray(CIPHER_HEADER)), decipher.final()]));
   }
 
+  /** The key, or `ProtectionUnavailableError` when it cannot be used. */
+  private async _key(create: boolean): Promise<Buffer> {
+    try {
+      return await this._readKey(create);
+    } catch (error) {
+      throw new ProtectionUnavailableError(error instanceof Error ? error.message : String(error), error);
+    }
+  }
+
   /** Reads and checks the key; with `create`, makes the folder and the key when missing. */
-  private _readKey(create: boolean): Buffer {
-    if (create) mkdirSync(this._dir, { recursive: true, mode: KEY_DIR_MODE });
-    const dir = statSync(this._dir);
+  private async _readKey(create: boolean): Promise<Buffer> {
+    if (create) await fs.mkdir(this._dir, { recursive: true, mode: KEY_DIR_MODE });
+    const dir = await fs.stat(this._dir);
     if (!dir.isDirectory()) throw new Error(`${this._dir} is not a folder`);
     if ((dir.mode & 0o022) !== 0) throw new Error(`${this._dir} is writable by other users`);
 
-    let fd: number;
+    let handle: fs.FileHandle;
     try {
-      fd = openSync(this.keyPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      handle = await fs.open(this.keyPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     } catch (error) {
       if (!create || errorCode(error) !== 'ENOENT') throw error;
-      this._createKey();
-      fd = openSync(this.keyPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      await this._createKey();
+      handle = await fs.open(this.keyPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     }
     try {
-      const stat = fstatSync(fd);
+      const stat = await handle.stat();
       if (!stat.isFile()) throw new Error(`${this.keyPath} is not a regular file`);
       if (stat.uid !== process.getuid?.()) throw new Error(`${this.keyPath} does not belong to the current user`);
       if ((stat.mode & 0o077) !== 0) throw new Error(`${this.keyPath} is accessible to other users`);
@@ -159,24 +183,24 @@ export class FileKeyProtection implements DataProtection {
       const key = Buffer.alloc(KEY_LENGTH);
       let filled = 0;
       for (let attempt = 0; filled < KEY_LENGTH && attempt < KEY_LENGTH; attempt++) {
-        const read = readSync(fd, key, filled, KEY_LENGTH - filled, filled);
-        if (read === 0) break;
-        filled += read;
+        const { bytesRead } = await handle.read(key, filled, KEY_LENGTH - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
       }
       if (filled !== KEY_LENGTH) throw new Error(`${this.keyPath} could not be read whole`);
       return key;
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
   }
 
   /** Creates the key file unless another process got there first. */
-  private _createKey(): void {
+  private async _createKey(): Promise<void> {
     const key = randomBytes(KEY_LENGTH);
     const temp = path.join(this._dir, `${PROTECTION_KEY_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    writeWhole(temp, key);
+    await writeWhole(temp, key);
     try {
-      linkSync(temp, this.keyPath);
+      await fs.link(temp, this.keyPath);
       this._log('info', 'Data protection key created');
     } catch (error) {
       const code = errorCode(error);
@@ -184,32 +208,25 @@ export class FileKeyProtection implements DataProtection {
       if (!code || !NO_LINK_CODES.has(code)) throw error;
       // No hard links here: create the key in place; "wx" still lets only one process win.
       try {
-        writeWhole(this.keyPath, key);
+        await writeWhole(this.keyPath, key);
         this._log('info', 'Data protection key created');
       } catch (inPlace) {
         if (errorCode(inPlace) !== 'EEXIST') throw inPlace;
       }
     } finally {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // already gone
-      }
+      await fs.unlink(temp).catch(() => undefined);
     }
   }
 }
 
 /** Writes a new owner-only file; fails with EEXIST when the name is taken. */
-function writeWhole(file: string, data: Buffer): void {
-  const fd = openSync(file, 'wx', KEY_FILE_MODE);
+async function writeWhole(file: string, data: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'wx', KEY_FILE_MODE);
   try {
-    let written = 0;
-    for (let attempt = 0; written < data.length && attempt < data.length; attempt++) {
-      written += writeSync(fd, data, written, data.length - written);
-    }
-    fsyncSync(fd);
+    await handle.writeFile(data);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -221,11 +238,16 @@ const PS_PROTECT = [
   '[Console]::Out.Write([Convert]::ToBase64String($out))',
 ].join('\n');
 
+/** Exit code of the unprotect script when DPAPI refuses the data (made for another user or damaged). */
+export const PS_REFUSED_EXIT = 3;
+
 const PS_UNPROTECT = [
   "$ErrorActionPreference = 'Stop'",
   'Add-Type -AssemblyName System.Security',
   '$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
-  '$out = [System.Security.Cryptography.ProtectedData]::Unprotect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  'try {',
+  '  $out = [System.Security.Cryptography.ProtectedData]::Unprotect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
+  `} catch [System.Security.Cryptography.CryptographicException] { exit ${PS_REFUSED_EXIT} }`,
   '[Console]::Out.Write([Convert]::ToBase64String($out))',
 ].join('\n');
 
@@ -234,82 +256,102 @@ const PS_MAX_OUTPUT = 64 * 1024 * 1024;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const PROBE_TEXT = 'keldrane-protection-probe';
 
-/** Runs Windows PowerShell (by its absolute path under SystemRoot) with a fixed script. */
-export function runWindowsPowerShell(env: NodeJS.ProcessEnv = process.env): PowerShellRunner {
-  return (script, input) => {
-    const given = envValue(env, 'SystemRoot', 'win32');
-    const root = given && path.win32.isAbsolute(given) ? given : 'C:\\Windows';
-    const exe = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const encoded = Buffer.from(script, 'utf16le').toString('base64');
-    const result = spawnSync(exe, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
-      input,
-      encoding: 'utf8',
-      env,
-      shell: false,
-      windowsHide: true,
-      timeout: PS_TIMEOUT_MS,
-      maxBuffer: PS_MAX_OUTPUT,
-    });
-    const outcome: ReturnType<PowerShellRunner> = { status: result.status, stdout: result.stdout ?? '' };
+/**
+ * Runs a program that takes a script as its arguments and the data on stdin, without waiting
+ * on the event thread: time-out and output are bounded.
+ */
+export function runScriptProgram(
+  exe: string,
+  argsFor: (script: string) => string[],
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; maxOutput?: number } = {},
+): PowerShellRunner {
+  const timeoutMs = options.timeoutMs ?? PS_TIMEOUT_MS;
+  const maxOutput = options.maxOutput ?? PS_MAX_OUTPUT;
+  return async (script, input) => {
+    const result = await runCommand(exe, argsFor(script), { timeoutMs, maxOutput, env: options.env, input });
+    const outcome: PowerShellResult = { status: result.code, stdout: result.stdout };
     if (result.error) outcome.error = result.error;
+    else if (result.timedOut) outcome.error = new Error(`timed out after ${timeoutMs} ms`);
+    else if (Buffer.byteLength(result.stdout) >= maxOutput) outcome.error = new Error('output too large');
     return outcome;
   };
 }
 
+/** Runs Windows PowerShell (by its absolute path under SystemRoot) with a fixed script. */
+export function runWindowsPowerShell(env: NodeJS.ProcessEnv = process.env): PowerShellRunner {
+  const given = envValue(env, 'SystemRoot', 'win32');
+  const root = given && path.win32.isAbsolute(given) ? given : 'C:\\Windows';
+  const exe = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return runScriptProgram(exe, (script) => ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { env });
+}
+
 /**
- * DPAPI for the current Windows user. Every call starts PowerShell and blocks until
- * it ends; availability is probed once per run.
+ * DPAPI for the current Windows user. Every call starts PowerShell and waits for it without
+ * blocking the event thread; availability is probed once per run.
  */
 export class WindowsDataProtection implements DataProtection {
   private readonly _run: PowerShellRunner;
   private readonly _log: PlatformLog;
-  private _available: boolean | undefined;
+  private _available: Promise<boolean> | undefined;
 
   constructor(options: { runPowerShell?: PowerShellRunner; env?: NodeJS.ProcessEnv; log?: PlatformLog } = {}) {
     this._run = options.runPowerShell ?? runWindowsPowerShell(options.env);
     this._log = options.log ?? defaultLog;
   }
 
-  isAvailable(): boolean {
-    if (this._available === undefined) {
-      try {
-        this._available = this.decrypt(this.encrypt(PROBE_TEXT)) === PROBE_TEXT;
-      } catch (error) {
-        this._log('warn', `Data protection is not available: ${error instanceof Error ? error.message : String(error)}`);
-        this._available = false;
-      }
-    }
+  isAvailable(): Promise<boolean> {
+    this._available ??= this._probe();
     return this._available;
   }
 
-  encrypt(text: string): Buffer {
+  encrypt(text: string): Promise<Buffer> {
     return this._call(PS_PROTECT, Buffer.from(text, 'utf8'), 'Protect');
   }
 
-  decrypt(data: Buffer): string {
-    return strictUtf8(this._call(PS_UNPROTECT, data, 'Unprotect'));
+  async decrypt(data: Buffer): Promise<string> {
+    const bytes = await this._call(PS_UNPROTECT, data, 'Unprotect');
+    try {
+      return strictUtf8(bytes);
+    } catch (error) {
+      throw new ProtectionUnavailableError('Unprotect gave no usable output', error);
+    }
   }
 
-  private _call(script: string, data: Buffer, what: string): Buffer {
-    const result = this._run(script, data.toString('base64'));
-    if (result.error) throw new Error(`${what} could not run PowerShell: ${result.error.message}`);
-    if (result.status !== 0) throw new Error(`${what} failed (exit code ${String(result.status)})`);
+  private async _probe(): Promise<boolean> {
+    try {
+      return (await this.decrypt(await this.encrypt(PROBE_TEXT))) === PROBE_TEXT;
+    } catch (error) {
+      this._log('warn', `Data protection is not available: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  private async _call(script: string, data: Buffer, what: string): Promise<Buffer> {
+    let result: PowerShellResult;
+    try {
+      result = await this._run(script, data.toString('base64'));
+    } catch (error) {
+      throw new ProtectionUnavailableError(`${what} could not run PowerShell: ${error instanceof Error ? error.message : String(error)}`, error);
+    }
+    if (result.error) throw new ProtectionUnavailableError(`${what} could not run PowerShell: ${result.error.message}`, result.error);
+    if (what === 'Unprotect' && result.status === PS_REFUSED_EXIT) throw new Error('Unprotect refused the data: it was not protected for this user');
+    if (result.status !== 0) throw new ProtectionUnavailableError(`${what} failed (exit code ${String(result.status)})`);
     const out = result.stdout.trim();
-    if (out.length % 4 !== 0 || !BASE64_TEXT.test(out)) throw new Error(`${what} gave no usable output`);
+    if (out.length % 4 !== 0 || !BASE64_TEXT.test(out)) throw new ProtectionUnavailableError(`${what} gave no usable output`);
     return Buffer.from(out, 'base64');
   }
 }
 
 /** For systems without a usable facility: sensitive configs are then written in the legacy format. */
 export class UnavailableDataProtection implements DataProtection {
-  isAvailable(): boolean {
-    return false;
+  isAvailable(): Promise<boolean> {
+    return Promise.resolve(false);
   }
-  encrypt(): Buffer {
-    throw new Error('OS data protection is not available on this system');
+  encrypt(): Promise<Buffer> {
+    return Promise.reject(new ProtectionUnavailableError('OS data protection is not available on this system'));
   }
-  decrypt(): string {
-    throw new Error('OS data protection is not available on this system');
+  decrypt(): Promise<string> {
+    return Promise.reject(new ProtectionUnavailableError('OS data protection is not available on this system'));
   }
 }
 

@@ -103,6 +103,8 @@ export interface RunCommandOptions {
   maxOutput: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Text written to the program's stdin (which is closed after it); without it stdin is not connected. */
+  input?: string;
 }
 
 export interface RunCommandResult {
@@ -155,11 +157,16 @@ export function runCommand(cmd: string, args: readonly string[], options: RunCom
         cwd: options.cwd,
         shell: false,
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: toError(error) });
       return;
+    }
+    if (child.stdin) {
+      // A program that ends without reading its input closes the pipe: that is its answer, not ours to fail on.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.input);
     }
 
     const finish = (code: number | null, signal: NodeJS.Signals | null, error?: Error): void => {

@@ -2,9 +2,10 @@
  * Turns a config's JSON text into file bytes and back. Ordinary configs are written
  * as plain containers; sensitive ones as protected containers, or in the legacy
  * format when OS data protection cannot be used. Reading accepts all three forms and
- * tells which one it found. No file I/O happens here.
+ * tells which one it found. No file I/O happens here; OS data protection is asked
+ * asynchronously, so no call blocks the event thread.
  */
-import type { DataProtection } from '../platform/data-protection';
+import { ProtectionUnavailableError, type DataProtection } from '../platform/data-protection';
 import { ConfigDecodeError } from './config-decode-error';
 import {
   CHECKSUM_LENGTH,
@@ -35,36 +36,36 @@ export class ConfigCodec {
   ) {}
 
   /** Whether OS data protection can be used now; a failing question counts as no. */
-  isProtectionAvailable(): boolean {
+  async isProtectionAvailable(): Promise<boolean> {
     try {
-      return this._protection.isAvailable();
+      return await this._protection.isAvailable();
     } catch {
       return false;
     }
   }
 
-  targetFormat(sensitive: boolean): ConfigFormat {
+  async targetFormat(sensitive: boolean): Promise<ConfigFormat> {
     if (!sensitive) return 'plain';
-    return this.isProtectionAvailable() ? 'protected' : 'legacy';
+    return (await this.isProtectionAvailable()) ? 'protected' : 'legacy';
   }
 
   /** Encodes the JSON text in the target format; an error of OS data protection propagates. */
-  encode(json: string, sensitive: boolean): Buffer {
-    switch (this.targetFormat(sensitive)) {
+  async encode(json: string, sensitive: boolean): Promise<Buffer> {
+    switch (await this.targetFormat(sensitive)) {
       case 'plain':
         return pack(MODE_PLAIN, Buffer.from(json, 'utf8'));
       case 'protected':
-        return pack(MODE_PROTECTED, this._protection.encrypt(json));
+        return pack(MODE_PROTECTED, await this._protection.encrypt(json));
       case 'legacy':
         return this._crypto.encodeBinary(this._crypto.encrypt(json));
     }
   }
 
-  /** Decodes file bytes of any of the three formats. Throws `ConfigDecodeError`. */
-  decode(buffer: Buffer, sensitive: boolean): DecodedConfig {
+  /** Decodes file bytes of any of the three formats. Fails with `ConfigDecodeError`. */
+  async decode(buffer: Buffer, sensitive: boolean): Promise<DecodedConfig> {
     if (!isVersion2(buffer)) return this.decodeLegacy(buffer, sensitive);
     try {
-      return this.decodeVersion2(buffer);
+      return await this.decodeVersion2(buffer);
     } catch (error) {
       // A legacy wrapper's random IV field may begin like a container header.
       if (!(error instanceof ConfigDecodeError) || error.stage !== 'checksum') throw error;
@@ -76,7 +77,7 @@ export class ConfigCodec {
     }
   }
 
-  decodeVersion2(buffer: Buffer): DecodedConfig {
+  async decodeVersion2(buffer: Buffer): Promise<DecodedConfig> {
     const mode = buffer[HEADER_LENGTH - 1];
     const format: ConfigFormat = mode === MODE_PROTECTED ? 'protected' : 'plain';
     const checksum = buffer.subarray(HEADER_LENGTH, PAYLOAD_OFFSET);
@@ -88,14 +89,16 @@ export class ConfigCodec {
     if (mode !== MODE_PROTECTED) {
       throw new ConfigDecodeError('corrupted', format, 'header', new Error(`Unknown mode ${String(mode)}`));
     }
-    if (!this.isProtectionAvailable()) {
+    if (!(await this.isProtectionAvailable())) {
       throw new ConfigDecodeError('protection-unavailable', format, 'decrypt', new Error('OS data protection is not available'));
     }
     let json: string;
     try {
-      json = this._protection.decrypt(payload);
+      json = await this._protection.decrypt(payload);
     } catch (error) {
-      throw new ConfigDecodeError('key-mismatch', format, 'decrypt', error);
+      // Only a refusal of the data itself is a mismatch; a facility that did not work says nothing about the file.
+      const failure = error instanceof ProtectionUnavailableError ? 'protection-unavailable' : 'key-mismatch';
+      throw new ConfigDecodeError(failure, format, 'decrypt', error);
     }
     return { value: parseJson(json, format), format };
   }

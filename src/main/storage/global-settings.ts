@@ -1,11 +1,13 @@
 /**
  * The application-wide persistent key/value store of behaviour switches.
  * Values are texts, numbers or booleans and come back with the type they were stored with.
- * The whole store is one JSON file in the data root, read once and rewritten atomically on change.
+ * The whole store is one JSON file in the data root, read once and rewritten on change the way
+ * the config files are: flushed to the disk, then renamed into place.
  */
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 
 export type GlobalValue = string | number | boolean;
 
@@ -14,7 +16,6 @@ export const GLOBAL_SETTINGS_FILE = 'settings.json';
 export class GlobalSettingsStore {
   private readonly _values = new Map<string, unknown>();
   private _writing: Promise<void> = Promise.resolve();
-  private _tmpCounter = 0;
 
   constructor(readonly file: string) {
     this._load();
@@ -68,10 +69,8 @@ export class GlobalSettingsStore {
   }
 
   private async _write(snapshot: string): Promise<void> {
-    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.${process.pid}.${++this._tmpCounter}.tmp`;
-    await writeFile(tmp, snapshot, { mode: 0o600 });
-    await rename(tmp, this.file);
+    await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.file, snapshot);
   }
 }
 

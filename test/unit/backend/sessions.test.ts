@@ -55,15 +55,15 @@ async function stored(name: string): Promise<unknown> {
 async function everyFileText(): Promise<string> {
   await fileSystem.flush();
   const texts: string[] = [];
-  const walk = (dir: string): void => {
+  const walk = async (dir: string): Promise<void> => {
     for (const name of readdirSync(dir)) {
       const file = path.join(dir, name);
-      if (statSync(file).isDirectory()) walk(file);
-      else if (name.includes('.mvt')) texts.push(JSON.stringify(codec.decode(readFileSync(file), SENSITIVE.some((s) => name.startsWith(s))).value));
+      if (statSync(file).isDirectory()) await walk(file);
+      else if (name.includes('.mvt')) texts.push(JSON.stringify((await codec.decode(readFileSync(file), SENSITIVE.some((s) => name.startsWith(s)))).value));
       else texts.push(readFileSync(file, 'latin1'));
     }
   };
-  walk(ctx.dataRoot);
+  await walk(ctx.dataRoot);
   return texts.join('\n');
 }
 

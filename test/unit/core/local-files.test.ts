@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseBuildConfig } from '../../../src/main/config/build-config';
 import { UiFiles } from '../../../src/main/platform/chromium/ui-files';
 import { GlobalSettingsStore } from '../../../src/main/storage/global-settings';
@@ -105,5 +105,20 @@ describe('global settings store', () => {
     const store = new GlobalSettingsStore(file);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('n', i)));
     expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe(19);
+  });
+
+  it('flushes each write to the disk before it replaces the file', async () => {
+    const folder = path.join(dir, 'durable');
+    const probe = await fsp.open(path.join(dir, 'secret.txt'), 'r');
+    const sync = vi.spyOn(Object.getPrototypeOf(probe) as { sync(): Promise<void> }, 'sync');
+    await probe.close();
+    try {
+      const store = new GlobalSettingsStore(path.join(folder, 'settings.json'));
+      await store.set('mHash', 'abc');
+      expect(sync).toHaveBeenCalledOnce();
+      expect(readdirSync(folder)).toEqual(['settings.json']);
+    } finally {
+      sync.mockRestore();
+    }
   });
 });

@@ -58,17 +58,17 @@ describe('ConfigCodec.decode', () => {
     ['legacy sensitive file made by openssl', () => fixture('legacy-sensitive.mvt'), codec, true, 'legacy', SENSITIVE_VALUE],
     ['legacy ordinary file made by openssl', () => fixture('legacy-ordinary.mvt'), codec, false, 'legacy', ORDINARY_VALUE],
     ['legacy wrapper whose IV field forms a valid header', () => wrapperLikeHeader(crypto.encrypt(JSON_TEXT)), codec, true, 'legacy', VALUE],
-  ] as const)('%s', (_name, make, reader, sensitive, format, value) => {
-    expect(reader.decode(make(), sensitive)).toEqual({ value, format });
+  ] as const)('%s', async (_name, make, reader, sensitive, format, value) => {
+    expect(await reader.decode(await make(), sensitive)).toEqual({ value, format });
   });
 
   type Expected = [failure: ConfigDecodeError['failure'], format: ConfigFormat, stage: ConfigDecodeError['stage'], reason?: string];
-  it.each<[string, () => Buffer, ConfigCodec, boolean, Expected]>([
+  it.each<[string, () => Buffer | Promise<Buffer>, ConfigCodec, boolean, Expected]>([
     ['a buffer under 5 bytes', () => Buffer.from('MVT\x02', 'latin1'), codec, false, ['corrupted', 'legacy', 'decode']],
     ['a header of version 3', () => Buffer.concat([Buffer.from('MVT\x03\x00', 'latin1'), sha256(Buffer.from('{}')), Buffer.from('{}')]), codec, false, ['corrupted', 'legacy', 'decode']],
     ['a wrapper under 48 bytes', () => randomBytes(47), codec, true, ['corrupted', 'legacy', 'decode']],
     ['a header with a short checksum', () => Buffer.concat([Buffer.from('MVT\x02\x00', 'latin1'), randomBytes(20)]), codec, false, ['corrupted', 'plain', 'checksum', 'Checksum mismatch']],
-    ['a payload altered by one byte (checksum error wins over legacy)', () => alterLastByte(codec.encode(JSON_TEXT, false)), codec, false, ['corrupted', 'plain', 'checksum', 'Checksum mismatch']],
+    ['a payload altered by one byte (checksum error wins over legacy)', async () => alterLastByte(await codec.encode(JSON_TEXT, false)), codec, false, ['corrupted', 'plain', 'checksum', 'Checksum mismatch']],
     ['mode 7 with a correct checksum', () => pack(7, Buffer.from(JSON_TEXT)), codec, false, ['corrupted', 'plain', 'header', 'Unknown mode 7']],
     ['a plain payload that is not JSON', () => pack(MODE_PLAIN, Buffer.from('{"cut":')), codec, false, ['corrupted', 'plain', 'parse']],
     ['a protected file while protection is unavailable', () => codec.encode(JSON_TEXT, true), noProtection, true, ['protection-unavailable', 'protected', 'decrypt', 'OS data protection is not available']],
@@ -76,10 +76,10 @@ describe('ConfigCodec.decode', () => {
     ['a legacy sensitive file from another machine', () => fixture('legacy-sensitive.mvt'), asOtherMachine, true, ['key-mismatch', 'legacy', 'decrypt']],
     ['a legacy sensitive file without the salted prefix', () => fixture('legacy-ordinary.mvt'), codec, true, ['corrupted', 'legacy', 'decrypt']],
     ['a legacy sensitive file that decrypts to nothing', () => legacyEncodeBinary(crypto.encrypt('')), codec, true, ['key-mismatch', 'legacy', 'decrypt', 'Empty decryption result']],
-  ])('fails for %s', (_name, make, reader, sensitive, [failure, format, stage, reason]) => {
+  ])('fails for %s', async (_name, make, reader, sensitive, [failure, format, stage, reason]) => {
     let thrown: unknown;
     try {
-      reader.decode(make(), sensitive);
+      await reader.decode(await make(), sensitive);
     } catch (error) {
       thrown = error;
     }
@@ -96,21 +96,19 @@ describe('ConfigCodec.encode', () => {
     ['plain', codec, false, true],
     ['protected', codec, true, false],
     ['legacy', noProtection, true, false],
-  ] as const)('%s: encoding twice gives identical bytes = %s', (format, writer, sensitive, identical) => {
-    expect(writer.targetFormat(sensitive)).toBe(format);
-    const first = writer.encode(JSON_TEXT, sensitive);
-    expect(first.equals(writer.encode(JSON_TEXT, sensitive))).toBe(identical);
+  ] as const)('%s: encoding twice gives identical bytes = %s', async (format, writer, sensitive, identical) => {
+    expect(await writer.targetFormat(sensitive)).toBe(format);
+    const first = await writer.encode(JSON_TEXT, sensitive);
+    expect(first.equals(await writer.encode(JSON_TEXT, sensitive))).toBe(identical);
   });
 
-  it('counts a failing availability question as unavailable', () => {
+  it('counts a failing availability question as unavailable', async () => {
     const broken = new ConfigCodec(crypto, {
-      isAvailable: () => {
-        throw new Error('probe failed');
-      },
-      encrypt: () => Buffer.alloc(0),
-      decrypt: () => '',
+      isAvailable: () => Promise.reject(new Error('probe failed')),
+      encrypt: async () => Buffer.alloc(0),
+      decrypt: async () => '',
     });
-    expect(broken.targetFormat(true)).toBe('legacy');
+    expect(await broken.targetFormat(true)).toBe('legacy');
   });
 });
 

@@ -18,18 +18,19 @@ vi.mock('../../../src/main/reporting', async (importOriginal) => ({
 
 const SETTINGS = 'cfg_settings.mvt';
 const SESSION = 'cfg_session.mvt';
+const SESSIONS = 'cfg_sessions.mvt';
 
 /** Data protection whose availability a test can switch off. */
 class SwitchableProtection implements DataProtection {
   available = true;
   constructor(private readonly _inner: DataProtection) {}
-  isAvailable(): boolean {
-    return this.available && this._inner.isAvailable();
+  async isAvailable(): Promise<boolean> {
+    return this.available && (await this._inner.isAvailable());
   }
-  encrypt(text: string): Buffer {
+  encrypt(text: string): Promise<Buffer> {
     return this._inner.encrypt(text);
   }
-  decrypt(data: Buffer): string {
+  decrypt(data: Buffer): Promise<string> {
     return this._inner.decrypt(data);
   }
 }
@@ -254,7 +255,7 @@ describe('reading an unreadable config', () => {
     const fileSystem = newFileSystem();
     expect(await fileSystem.parseConfig(SESSION, null, true)).toBeNull();
     expect(parseReports()).toEqual([{ failure: 'key-mismatch', format: 'protected', fingerprint: ['config.parse', 'key-mismatch', SESSION] }]);
-    expect(storageEntries(fileSystem)).toEqual([`${SESSION}.bak`]);
+    expect(storageEntries(fileSystem)).toEqual([`${SESSION}.bak`, `${SESSION}.bak.mismatch`]);
   });
 
   it('leaves a protected file in place while protection is unavailable', async () => {
@@ -266,6 +267,47 @@ describe('reading an unreadable config', () => {
     expect(storageEntries(fileSystem)).toEqual([SESSION]);
     protection.available = true;
     expect(await fileSystem.parseConfig(SESSION, 'none', true)).toEqual({ token: 'x' });
+  });
+
+  it('a run without OS data protection leaves the stored profiles alone and keeps its own in memory', async () => {
+    await newFileSystem().writeConfig(SESSIONS, [{ login: 'anna' }, { login: 'boris' }], true);
+    const stored = readFileSync(path.join(tmp, 'store', 'cfg_storage', SESSIONS));
+
+    protection.available = false;
+    const run = newFileSystem();
+    expect(await run.parseConfig(SESSIONS, [], true)).toEqual([]);
+    expect(await run.writeConfig(SESSIONS, [{ login: 'vera' }], true)).toBe(true);
+    expect(await run.writeConfig(SESSIONS, [{ login: 'vera' }, { login: 'gleb' }], true)).toBe(true);
+    expect(await run.parseConfig(SESSIONS, [], true)).toEqual([{ login: 'vera' }, { login: 'gleb' }]);
+    await run.removeConfig(SESSIONS);
+    expect(await run.parseConfig(SESSIONS, [], true)).toEqual([]);
+    expect(readFileSync(configFile(run, SESSIONS)).equals(stored)).toBe(true);
+    expect(storageEntries(run)).toEqual([SESSIONS]);
+    expect(logged.filter((line) => line.includes('kept in memory'))).toHaveLength(1);
+
+    protection.available = true;
+    expect(await newFileSystem().parseConfig(SESSIONS, [], true)).toEqual([{ login: 'anna' }, { login: 'boris' }]);
+  });
+
+  it('tries a backup that could not be decrypted first, until it decrypts again', async () => {
+    const keyA = path.join(tmp, 'key-a');
+    const keyB = path.join(tmp, 'key-b');
+    await newFileSystem({ codec: codecWith(keyA) }).writeConfig(SESSION, { token: 'original' }, true);
+
+    // A run under another key moves the file aside and stores its own session.
+    const other = newFileSystem({ codec: codecWith(keyB) });
+    expect(await other.parseConfig(SESSION, null, true)).toBeNull();
+    await other.writeConfig(SESSION, { token: 'meanwhile' }, true);
+    expect(await other.parseConfig(SESSION, null, true)).toEqual({ token: 'meanwhile' });
+    expect(storageEntries(other)).toEqual([SESSION, `${SESSION}.bak`, `${SESSION}.bak.mismatch`]);
+
+    // Back under the right key: the original comes back; what was written meanwhile is the backup.
+    const back = newFileSystem({ codec: codecWith(keyA) });
+    expect(await back.parseConfig(SESSION, null, true)).toEqual({ token: 'original' });
+    expect(storageEntries(back)).toEqual([SESSION, `${SESSION}.bak`]);
+    expect(await back.parseConfig(SESSION, null, true)).toEqual({ token: 'original' });
+    expect(await (await codecWith(keyB).decode(readFileSync(`${configFile(back, SESSION)}.bak`), true)).value).toEqual({ token: 'meanwhile' });
+    expect(logged).toContain('Config cfg_session.mvt restored from a backup that can be decrypted again');
   });
 
   it('throws without a default, after moving the file aside', async () => {
@@ -310,6 +352,26 @@ describe('restoring from the backup', () => {
       fingerprint: ['config.restore', SETTINGS],
     });
     expect(logged).toContain('Config cfg_settings.mvt restored from backup');
+  });
+
+  it.each([
+    ['queued before the read', true],
+    ['queued while the backup is read', false],
+  ])('never undoes a write %s', async (_case, writeFirst) => {
+    const fileSystem = newFileSystem();
+    await fileSystem.writeConfig(SETTINGS, { from: 'backup' });
+    const file = configFile(fileSystem, SETTINGS);
+    writeFileSync(`${file}.bak`, readFileSync(file));
+    rmSync(file);
+
+    let written: Promise<boolean> | undefined;
+    if (writeFirst) written = fileSystem.writeConfig(SETTINGS, { from: 'caller' });
+    const read = fileSystem.parseConfig(SETTINGS, {});
+    written ??= fileSystem.writeConfig(SETTINGS, { from: 'caller' });
+    expect(await written).toBe(true);
+    await read;
+    await fileSystem.flush();
+    expect(await newFileSystem().parseConfig(SETTINGS, {})).toEqual({ from: 'caller' });
   });
 
   it('keeps the backup and answers its value when the write back fails', async () => {
