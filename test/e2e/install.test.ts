@@ -1,158 +1,158 @@
-/// <reference lib="dom" />
 /**
  * The install pipeline end to end: the real launcher (built core, headless browser) against the
  * sandbox over HTTPS, the real download engine, requests sent through the page's bridge.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
-import { PAYLOAD_OFFSET } from '../../src/main/storage/config-format';
-import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../helpers/launcher-process';
+import { installedRecords, notices, payloads, recoveryPoints, request, shownTimes, statuses, useInstallWorld } from '../helpers/install-session';
 
 const CLIENT = 'survival';
 
-/** A plain config file of the data root (undefined when missing). */
-function readConfig(home: LauncherHome, name: string): unknown {
-  const file = path.join(home.dataRoot, 'cfg_storage', name);
-  if (!existsSync(file)) return undefined;
-  return JSON.parse(readFileSync(file).subarray(PAYLOAD_OFFSET).toString('utf8'));
-}
-type Event = [string, unknown];
-
-/** Sends a request through the page's bridge object. */
-async function request(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { launcher: Record<string, (...x: unknown[]) => unknown> }).launcher[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
-}
-
-const payloads = (events: Event[], name: string): unknown[] => events.filter(([n]) => n === name).map(([, p]) => p);
-const statuses = (events: Event[], clientId = CLIENT): string[] =>
-  events
-    .filter(([n, p]) => n === 'clientStatus' && (p as { clientId: string }).clientId === clientId)
-    .map(([, p]) => (p as { status: string }).status);
-const notices = (events: Event[]): { title: string; body: unknown }[] => payloads(events, 'notification') as { title: string; body: unknown }[];
-
-interface Session {
-  app: LaunchedLauncher;
-  home: LauncherHome;
-  /** Events from the given mark on. */
-  eventsSince(mark: number): Promise<Event[]>;
-  mark(): Promise<number>;
-  /** Desktop notifications shown so far (the fake notify-send records its arguments). */
-  desktop(): string;
-}
-
 describe('install pipeline', () => {
-  let sandbox: Sandbox;
-  const running: LaunchedLauncher[] = [];
-  const homes: LauncherHome[] = [];
-  const dirs: string[] = [];
-
-  const tempDir = (): string => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-games-'));
-    dirs.push(dir);
-    return dir;
+  const world = useInstallWorld();
+  const fileList = () => world.sandbox.state.world.fileList(CLIENT)!;
+  const signature = () => (world.sandbox.state.world.metadataItem(CLIENT) as { signature: string }).signature;
+  /** Writes the real bytes of a listed file into the folder. */
+  const placeFile = (folder: string, listPath: string): void => {
+    const entry = fileList().find((file) => file.path === listPath)!;
+    const bytes = world.sandbox.state.world.findFile(CLIENT, entry.hash)!.content();
+    mkdirSync(path.dirname(path.join(folder, listPath)), { recursive: true });
+    writeFileSync(path.join(folder, listPath), bytes);
   };
 
-  const start = async (home?: LauncherHome, signIn = true): Promise<Session> => {
-    const own = home ?? createLauncherHome(sandbox);
-    if (!home) homes.push(own);
-    const app = await launch(own);
-    running.push(app);
-    await eventually(() => app.logText().includes('Application initialized'), 30_000);
-    const session: Session = {
-      app,
-      home: own,
-      eventsSince: async (mark) => (await eventLog(app.page)).slice(mark),
-      mark: async () => (await eventLog(app.page)).length,
-      desktop: () => (existsSync(own.openedFile) ? readFileSync(own.openedFile, 'utf8') : ''),
-    };
-    if (signIn && !(await eventLog(app.page)).some(([n]) => n === 'loginSucceeded')) {
-      await request(app.page, 'signIn', { username: 'ranger', password: 'ranger-pass', remember: true, code: '' });
-    }
-    if (signIn) await eventually(async () => (await eventLog(app.page)).some(([n]) => n === 'clientList'), 30_000);
-    return session;
-  };
-
-  /** Chooses the folder through the path check and starts the install; resolves at the first status after `mark`. */
-  const install = async (s: Session, folder: string, options = { speedUp: false, runAfter: false }): Promise<void> => {
-    expect(await request(s.app.page, 'checkPath', CLIENT, folder)).toBe(true);
-    await request(s.app.page, 'installClient', CLIENT, options);
-  };
-
-  const waitStatus = async (s: Session, mark: number, status: string, timeoutMs = 60_000): Promise<Event[]> =>
-    eventually(async () => {
-      const events = await s.eventsSince(mark);
-      return statuses(events).includes(status) ? events : undefined;
-    }, timeoutMs) as Promise<Event[]>;
-
-  const installedRecords = (home: LauncherHome): { clientId: string; clientPath: string; signature: string }[] =>
-    readConfig(home, 'cfg_installed_clients.mvt') as { clientId: string; clientPath: string; signature: string }[];
-  const recoveryPoints = (home: LauncherHome): Record<string, { clientPath: string }> =>
-    (readConfig(home, 'cfg_recovery.mvt') ?? {}) as Record<string, { clientPath: string }>;
-
-  beforeAll(async () => {
-    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
-  });
-
-  afterEach(async () => {
-    for (const app of running.splice(0)) await app.stop();
-    sandbox.state.reset();
-  });
-
-  afterAll(async () => {
-    await sandbox?.stop();
-    for (const home of homes) home.cleanup();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('installs into a fresh folder, then a second install is refused and a valid folder is taken without download', async () => {
-    const s = await start();
-    const games = tempDir();
+  it('installs into a fresh folder; a second install while one runs is refused; a folder with the valid client is taken without download', async () => {
+    const s = await world.start();
+    const games = world.tempDir();
     const target = path.join(games, CLIENT);
     let mark = await s.mark();
-    await install(s, games);
-    let events = await waitStatus(s, mark, 'readyToExecute');
-    expect(statuses(events)).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
+    await s.install(CLIENT, games);
+    let events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    expect(statuses(events, CLIENT)).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
     const progress = payloads(events, 'progress') as { clientID: string; progress: { totalBytes?: number; percent?: number } }[];
-    expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.clientID === CLIENT)).toBe(true);
     expect(progress.some((p) => p.progress.percent === 100 && (p.progress.totalBytes ?? 0) > 0)).toBe(true);
     expect(payloads(events, 'closeInstallDialog')).toHaveLength(1);
-
-    const metadata = sandbox.state.world.metadataItem(CLIENT) as { signature: string };
-    await eventually(() => installedRecords(s.home).some((r) => r.clientId === CLIENT));
-    expect(installedRecords(s.home)).toEqual([{ clientId: CLIENT, clientPath: target, signature: metadata.signature }]);
-    await eventually(() => recoveryPoints(s.home)[CLIENT] === undefined);
-    await eventually(() => s.desktop().includes('Клиент успешно установлен'));
-    for (const file of sandbox.state.world.fileList(CLIENT)!) expect(statSync(path.join(target, file.path)).size).toBe(file.size);
+    expect(payloads(events, 'clearProgress').length).toBeGreaterThan(0);
+    await eventually(() => installedRecords(s.home).length === 1);
+    expect(installedRecords(s.home)).toEqual([{ clientId: CLIENT, clientPath: target, signature: signature() }]);
+    expect(recoveryPoints(s.home)[CLIENT]).toBeUndefined();
+    await eventually(() => shownTimes(s.desktop(), 'Клиент успешно установлен') === 1);
+    for (const file of fileList()) expect(statSync(path.join(target, file.path)).size).toBe(file.size);
 
     // a second request while one runs only gets the notice
-    sandbox.state.files.setScenario({ bytesPerSecond: 100_000 });
-    const other = tempDir();
+    world.sandbox.state.files.setScenario({ bytesPerSecond: 100_000 });
     mark = await s.mark();
-    expect(await request(s.app.page, 'checkPath', CLIENT, other)).toBe(true);
+    await s.install(CLIENT, world.tempDir());
+    await s.waitStatus(mark, CLIENT, 'downloading');
+    await request(s.app.page, 'installClient', CLIENT, { speedUp: true, runAfter: false });
     await request(s.app.page, 'repairClient', CLIENT);
-    await request(s.app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
-    await eventually(async () => notices(await s.eventsSince(mark)).some((n) => n.body === 'Процесс установки уже запущен подождите.'));
+    await eventually(async () => notices(await s.eventsSince(mark)).filter((n) => n.body === 'Процесс установки уже запущен подождите.').length === 2);
     await request(s.app.page, 'cancelInstall', CLIENT, false);
-    await waitStatus(s, mark, 'readyToRecovery');
-    sandbox.state.files.setScenario({ bytesPerSecond: 0 });
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    world.sandbox.state.files.setScenario({ bytesPerSecond: 0 });
 
-    // a folder that already holds the valid client: installed, no download, no success notice
-    const before = s.desktop().split('Клиент успешно установлен').length;
-    const requestsBefore = sandbox.state.files.requests.length;
+    // the first folder still holds the valid client: installed again with no download and no success notice
+    world.sandbox.state.files.clearRecords();
     mark = await s.mark();
-    await install(s, games);
-    events = await waitStatus(s, mark, 'readyToExecute');
-    expect(statuses(events)).not.toContain('prepareToDownload');
-    expect(sandbox.state.files.requests.length).toBe(requestsBefore);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(s.desktop().split('Клиент успешно установлен').length).toBe(before);
+    await s.install(CLIENT, games);
+    events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    expect(statuses(events, CLIENT)).toEqual(['prepareToInstall', 'checking', 'readyToExecute']);
+    expect(world.sandbox.state.files.requests).toHaveLength(0);
+    await eventually(() => recoveryPoints(s.home)[CLIENT] === undefined);
+    expect(shownTimes(s.desktop(), 'Клиент успешно установлен')).toBe(1);
+  });
+
+  it('asks before another pass when the final check fails: confirming installs with one success notice, declining leaves it to repair', async () => {
+    const s = await world.start();
+    const metadata = world.sandbox.state.metadata;
+    metadata.setScenario({ shortFileLists: { [CLIENT]: 1 } });
+    let mark = await s.mark();
+    await s.install(CLIENT, world.tempDir());
+    let events = await s.waitEvent(mark, 'askReinstall');
+    expect(payloads(events, 'hint')).toContain('Ожидание подтверждения...');
+    await request(s.app.page, 'confirmReinstall', true);
+    events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    expect(statuses(events, CLIENT).filter((status) => status === 'prepareToDownload')).toHaveLength(2);
+    expect(payloads(events, 'closeInstallDialog')).toHaveLength(2);
+    await eventually(() => shownTimes(s.desktop(), 'Клиент успешно установлен') === 1);
+    expect(installedRecords(s.home)[0]?.signature).toBe(signature());
+
+    metadata.setScenario({ shortFileLists: { [CLIENT]: 1 } });
+    mark = await s.mark();
+    await s.install(CLIENT, world.tempDir());
+    await s.waitEvent(mark, 'askReinstall');
+    await request(s.app.page, 'confirmReinstall', false);
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана пользователем') === 1);
+    expect(shownTimes(s.desktop(), 'Клиент успешно установлен')).toBe(1);
+    // the answer request lives only while the question is open
+    await request(s.app.page, 'confirmReinstall', true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(statuses(await s.eventsSince(mark), CLIENT).at(-1)).toBe('readyToRecovery');
+  });
+
+  it('a cancelled install is offered for repair after a restart; repair fetches only missing or damaged files and keeps the player files', async () => {
+    let s = await world.start();
+    const games = world.tempDir();
+    const target = path.join(games, CLIENT);
+    world.sandbox.state.files.setScenario({ bytesPerSecond: 150_000 });
+    let mark = await s.mark();
+    await s.install(CLIENT, games);
+    await s.waitStatus(mark, CLIENT, 'downloading');
+    await request(s.app.page, 'cancelInstall', CLIENT, false);
+    const events = await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    expect(payloads(events, 'closeCancelDialog')).toHaveLength(1);
+    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана пользователем') === 1);
+    expect(recoveryPoints(s.home)[CLIENT]).toEqual({ clientPath: target, threads: 2 });
+    await s.app.stop();
+    world.sandbox.state.files.setScenario({ bytesPerSecond: 0 });
+
+    // the folder as a player may leave it: all files but one missing and one damaged, a stray file, edited settings
+    const [missing, damaged] = [fileList()[1]!, fileList()[2]!];
+    for (const file of fileList()) placeFile(target, file.path);
+    rmSync(path.join(target, missing.path));
+    writeFileSync(path.join(target, damaged.path), 'damaged');
+    writeFileSync(path.join(target, 'options.txt'), 'edited by the player');
+    writeFileSync(path.join(target, 'stray.bin'), 'not part of the client');
+
+    s = await world.start(s.home);
+    mark = 0;
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    const listed = (payloads(await s.eventsSince(0), 'clientList').at(-1) as { clientId: string; clientPath: string }[]).find((c) => c.clientId === CLIENT);
+    expect(listed?.clientPath).toBe(target);
+
+    world.sandbox.state.files.clearRecords();
+    mark = await s.mark();
+    await request(s.app.page, 'repairClient', CLIENT);
+    await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    const fetched = new Set(world.sandbox.state.files.requests.map((r) => r.path));
+    expect([...fetched].sort()).toEqual([`/${CLIENT}/${missing.hash}`, `/${CLIENT}/${damaged.hash}`].sort());
+    expect(existsSync(path.join(target, 'stray.bin'))).toBe(false);
+    expect(readFileSync(path.join(target, 'options.txt'), 'utf8')).toBe('edited by the player');
+    expect(statSync(path.join(target, damaged.path)).size).toBe(damaged.size);
+    await eventually(() => shownTimes(s.desktop(), 'Клиент успешно восстановлен') === 1);
+    expect(installedRecords(s.home)).toEqual([{ clientId: CLIENT, clientPath: target, signature: signature() }]);
+    expect(recoveryPoints(s.home)[CLIENT]).toBeUndefined();
+  });
+
+  it('cancel with removal deletes the files without the cancel notice; an uninstall while the download runs is refused', async () => {
+    const s = await world.start();
+    const games = world.tempDir();
+    world.sandbox.state.files.setScenario({ bytesPerSecond: 150_000 });
+    const mark = await s.mark();
+    await s.install(CLIENT, games);
+    await s.waitStatus(mark, CLIENT, 'downloading');
+    await request(s.app.page, 'uninstallClient', CLIENT);
+    await eventually(async () => notices(await s.eventsSince(mark)).some((n) => n.title === 'Ошибка' && n.body === 'Уже выполняется другая задача'));
+    await request(s.app.page, 'cancelInstall', CLIENT, true);
+    const events = await s.waitStatus(mark, CLIENT, 'readyToInstall');
+    expect(statuses(events, CLIENT).slice(-3)).toEqual(['prepareToUninstall', 'uninstalling', 'readyToInstall']);
+    expect(statuses(events, CLIENT)).not.toContain('readyToRecovery');
+    expect(existsSync(path.join(games, CLIENT))).toBe(false);
+    await eventually(() => s.desktop().includes('Клиент удален'));
+    expect(s.desktop()).not.toContain('прервана');
+    expect(recoveryPoints(s.home)[CLIENT]).toBeUndefined();
   });
 });
