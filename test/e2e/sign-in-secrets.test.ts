@@ -44,6 +44,44 @@ function filesContaining(dir: string, texts: string[]): string[] {
 describe('credentials in the browser window', () => {
   const ctx = useLaunchedApp();
 
+  it('takes pasted text by the rules of typed text and shows no English text, visible or hidden', async () => {
+    const { page } = ctx.app;
+    await page.locator(sel('sign-screen')).waitFor();
+    await page.fill(sel('sign-username'), 'ranger');
+    // insertText is what a paste does: the text arrives without key presses
+    await page.focus(sel('sign-password'));
+    await page.keyboard.insertText('        ');
+    expect(await page.inputValue(sel('sign-password'))).toBe('');
+    expect(await page.isDisabled(sel('sign-submit'))).toBe(true);
+    await page.keyboard.insertText(' ranger pass ');
+    expect(await page.inputValue(sel('sign-password'))).toBe('rangerpass');
+    // the limit counts characters: 64 characters outside the basic plane fit, a 65th does not
+    await page.fill(sel('sign-password'), '');
+    await page.keyboard.insertText('😀'.repeat(64));
+    await page.keyboard.type('x');
+    expect([...(await page.inputValue(sel('sign-password')))].length).toBe(64);
+    expect(await page.isDisabled(sel('sign-submit'))).toBe(false);
+    await page.fill(sel('sign-password'), '');
+
+    const english = await page.evaluate(() => {
+      const found: string[] = [];
+      const latin = (text: string | null): boolean => !!text && /[A-Za-z]{2,}/.test(text.replace(/KELDRANE|MOSVERT|v\d[\w.]*/g, ''));
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('script, style')) continue;
+        if (latin(node.textContent)) found.push(node.textContent!.trim());
+      }
+      for (const element of Array.from(document.body.querySelectorAll('*'))) {
+        for (const name of ['aria-label', 'aria-description', 'aria-roledescription', 'title', 'placeholder', 'alt']) {
+          const value = element.getAttribute(name);
+          if (latin(value)) found.push(`${name}=${value}`);
+        }
+      }
+      return found;
+    });
+    expect(english).toEqual([]);
+  });
+
   it('fills only the login after signing out of an account that was not remembered', async () => {
     const { page } = ctx.app;
     await signIn(page, 'nomad', 'nomad-pass', false);

@@ -23,8 +23,20 @@ export function isUsernameAcceptable(username: string): boolean {
   );
 }
 
+/** Length in characters (code points): a letter outside the basic plane counts once. */
+export const characterCount = (text: string): number => [...text].length;
+
 export function isPasswordAcceptable(password: string): boolean {
-  return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
+  const length = characterCount(password);
+  return length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH;
+}
+
+/**
+ * What a field of the form takes from an input, typed or pasted alike: no blanks (the window
+ * never lets a typed Space through) and at most `maxLength` characters.
+ */
+export function typedText(value: string, maxLength: number): string {
+  return [...value.replace(/\s/gu, '')].slice(0, maxLength).join('');
 }
 
 /** The value the sign-in lock takes after a change of the form: true keeps the button disabled. */

@@ -5,7 +5,7 @@
  */
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import { Countdown } from './countdown';
-import { isSignInputLocked } from './input-check';
+import { CODE_MAX_LENGTH, isSignInputLocked, PASSWORD_MAX_LENGTH, typedText, USERNAME_MAX_LENGTH } from './input-check';
 
 export interface SignCredentials {
   username: string;
@@ -62,6 +62,13 @@ export interface SignForm {
   /** The screen goes away: the code step's clearing, and the countdown stops. */
   dispose(): void;
 }
+
+/** Text fields of the form with their length limits in characters. */
+const TEXT_LIMITS: Partial<Record<SignField, number>> = {
+  username: USERNAME_MAX_LENGTH,
+  password: PASSWORD_MAX_LENGTH,
+  code: CODE_MAX_LENGTH,
+};
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -130,7 +137,8 @@ export function createSignForm(send: (credentials: SignCredentials) => void): Si
     },
 
     change(field, value) {
-      form[field] = value;
+      const limit = TEXT_LIMITS[field];
+      form[field] = (limit === undefined ? value : typedText(String(value), limit)) as typeof value;
       check();
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSignInputLocked } from '../../../src/renderer/sign/input-check';
+import { isSignInputLocked, typedText } from '../../../src/renderer/sign/input-check';
 
 const PASSWORD = 'p'.repeat(8);
 
@@ -19,5 +19,23 @@ describe('isSignInputLocked', () => {
     ['a 64-character password', 'abc', 'p'.repeat(64), false],
   ])('%s -> locked %s', (_case, username, password, locked) => {
     expect(isSignInputLocked({ username, password })).toBe(locked);
+  });
+});
+
+describe('typedText', () => {
+  it.each([
+    ['pasted blanks', '      ', 64, ''],
+    ['blanks inside and around', ' ran ger\t\u00a0', 64, 'ranger'],
+    ['a text over the limit', 'p'.repeat(70), 64, 'p'.repeat(64)],
+    ['characters outside the basic plane count once', '😀'.repeat(64), 64, '😀'.repeat(64)],
+    ['and are never cut in half', '😀'.repeat(65), 64, '😀'.repeat(64)],
+  ])('%s', (_case, value, max, expected) => {
+    expect(typedText(value, max)).toBe(expected);
+  });
+
+  it('a password of 8 characters outside the basic plane is accepted, a pasted one of blanks is not', () => {
+    expect(isSignInputLocked({ username: 'abc', password: '😀'.repeat(8) })).toBe(false);
+    expect(isSignInputLocked({ username: 'abc', password: '😀'.repeat(33) })).toBe(false);
+    expect(isSignInputLocked({ username: 'abc', password: typedText(' '.repeat(8), 64) })).toBe(true);
   });
 });
