@@ -42,6 +42,14 @@ export const PENDING_WHITELIST_PERIOD = 2 * 60_000;
 /** Test setting: the physical memory in bytes that the requirements check reads instead of the real one. */
 export const TOTAL_MEMORY_OVERRIDE_ENV = 'KELDRANE_TEST_TOTAL_MEMORY';
 
+/** Test setting: the whitelist poll period in milliseconds (at least one second) instead of two minutes. */
+export const WHITELIST_PERIOD_OVERRIDE_ENV = 'KELDRANE_TEST_WHITELIST_PERIOD';
+
+function whitelistPeriod(): number {
+  const override = Number(process.env[WHITELIST_PERIOD_OVERRIDE_ENV]);
+  return Number.isFinite(override) && override >= 1000 ? override : PENDING_WHITELIST_PERIOD;
+}
+
 const REQUIREMENTS_TEXT = [
   'Ваша система не соответствует минимальным требованиям.',
   'Вы можете продолжить на свой страх и риск.',
@@ -317,7 +325,7 @@ export class Launcher {
         onError: (error) => reportError(error, { operation: 'clients.pending-updates', level: 'warning' }),
       }),
       this._startTask('whitelist poll', {
-        delay: PENDING_WHITELIST_PERIOD,
+        delay: whitelistPeriod(),
         taskCallback: () => {
           void checkWhitelist(this._webContent).catch((error: unknown) =>
             reportError(error, { operation: 'clients.pending-whitelist', level: 'warning' }),
