@@ -128,18 +128,19 @@ describe('RequestService.sendRequest', () => {
 
   it.each([
     ['a refused connection', async () => `https://127.0.0.1:${await freePort()}/`, {}, 'ECONNREFUSED'],
-    ['a time-out', async () => { sandbox.state.geolocation.faults.set({ delayMs: 2000 }); return `${sandbox.urls.geolocation}/`; }, { timeoutMs: 200 }, 'ETIMEDOUT'],
+    // Its own query, so that a late arrival of the abandoned request cannot use another test's fault.
+    ['a time-out', async () => { sandbox.state.geolocation.faults.set({ delayMs: 2000, query: 'case=slow' }); return `${sandbox.urls.geolocation}/?case=slow`; }, { timeoutMs: 200 }, 'ETIMEDOUT'],
   ])('gives %s its network code', async (_name, address, options, code) => {
     const service = new RequestService({ ca: sandbox.caPem, env: {}, ...once, ...options });
     await expect(service.sendRequest(await address(), { method: 'GET', type: 'json' })).rejects.toMatchObject({ isHttpError: true, code });
   });
 
   it('retries a real 503 three times after 250, 750 and 1750 ms', async () => {
-    sandbox.state.geolocation.faults.set({ status: 503, count: 3 });
+    sandbox.state.geolocation.faults.set({ status: 503, count: 3, query: 'case=retry' });
     const service = new RequestService({ ca: sandbox.caPem, env: {} });
     const attempts: Array<[number, number]> = [];
     const started = Date.now();
-    const answer = await service.sendRequest<{ country_code: string }>(`${sandbox.urls.geolocation}/`, { method: 'GET', type: 'json' }, (n) => {
+    const answer = await service.sendRequest<{ country_code: string }>(`${sandbox.urls.geolocation}/?case=retry`, { method: 'GET', type: 'json' }, (n) => {
       attempts.push([n, Date.now() - started]);
     });
     expect(answer.country_code).toBe('DE');
@@ -148,7 +149,7 @@ describe('RequestService.sendRequest', () => {
     expect(attempts[0]![1]).toBeGreaterThanOrEqual(250);
     expect(attempts[1]![1]).toBeGreaterThanOrEqual(1000);
     expect(attempts[2]![1]).toBeGreaterThanOrEqual(2750);
-    expect(sandbox.state.geolocation.requests).toHaveLength(4);
+    expect(sandbox.state.geolocation.requests.filter((r) => r.query === 'case=retry')).toHaveLength(4);
   });
 
   it('sends a POST once', async () => {
