@@ -15,9 +15,10 @@ export const SENSITIVE_KEY = /^(?:pass|password|passwd)$|token|secret|authorizat
 /**
  * A query parameter token, password, code, session or login after "?" or "&";
  * group 1 is the part kept ("?token="), the value ends before "&", "#", white
- * space or a quote. Global: use it with `replace`, not with `test`.
+ * space or a quote (a backslash that escapes the quote stays). Global: use it with
+ * `replace`, not with `test`.
  */
-export const SENSITIVE_QUERY = /([?&](?:token|password|code|session|login)=)[^&#\s"']*/gi;
+export const SENSITIVE_QUERY = /([?&](?:token|password|code|session|login)=)(?:[^&#\s"'\\]|\\(?!["']))*/gi;
 
 /**
  * A JSON member "password" or "token" with a string value; groups 1 and 3 are
@@ -33,10 +34,59 @@ export function isSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
 }
 
-/** Masks sensitive query parameters, then sensitive JSON members, everywhere in a text. */
+/** A JSON string literal, escapes included. Global: use it with `replace`. */
+const JSON_STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * Masks sensitive query parameters, then sensitive JSON members, everywhere in a text. A JSON
+ * string literal in the text that holds JSON itself (`"{\"password\":\"x\"}"`) is unescaped and
+ * masked like a string field, at any depth of escaping.
+ */
 export function scrubString(text: string): string {
   if (typeof text !== 'string') return text;
-  return text.replace(SENSITIVE_QUERY, `$1${FILTERED}`).replace(SENSITIVE_JSON, `$1${FILTERED}$2`);
+  return scrubText(text, 0);
+}
+
+function scrubText(text: string, depth: number): string {
+  const masked = text.replace(SENSITIVE_QUERY, `$1${FILTERED}`).replace(SENSITIVE_JSON, `$1${FILTERED}$2`);
+  if (depth > MAX_SCRUB_DEPTH || !masked.includes('\\"')) return masked;
+  return masked.replace(JSON_STRING_LITERAL, (literal) => {
+    if (!literal.includes('\\"')) return literal;
+    let inner: unknown;
+    try {
+      inner = JSON.parse(literal);
+    } catch {
+      return literal;
+    }
+    if (typeof inner !== 'string') return literal;
+    const scrubbed = scrubField(inner, depth + 1);
+    return scrubbed === inner ? literal : JSON.stringify(scrubbed);
+  });
+}
+
+/**
+ * A string field: when it holds a JSON record or list, that value is scrubbed (so every
+ * sensitive key inside it is masked) and written back as JSON; any other text goes through
+ * the text rules. An unchanged field is given back as it was.
+ */
+function scrubField(text: string, depth: number): string {
+  const trimmed = text.trim();
+  const first = trimmed[0];
+  const last = trimmed[trimmed.length - 1];
+  if ((first === '{' && last === '}') || (first === '[' && last === ']')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== undefined) {
+      const before = JSON.stringify(parsed);
+      const after = JSON.stringify(scrubValue(parsed, depth + 1));
+      return after === before ? text : after;
+    }
+  }
+  return scrubText(text, depth);
 }
 
 /** Masks sensitive query parameters of a URL; an absent URL stays absent. */
@@ -69,14 +119,14 @@ function entriesOf(value: object): [string, unknown][] {
 }
 
 /**
- * Scrubs a value for sending: texts through `scrubString`, lists item by item,
- * records entry by entry with the values of sensitive keys replaced by
- * "[Filtered]". A record or list deeper than `MAX_SCRUB_DEPTH` is replaced by
- * "[Filtered]" as a whole, since it cannot be checked. Returns a new value; the
- * input is not changed.
+ * Scrubs a value for sending: texts through `scrubString` (a text that is a JSON
+ * record or list is scrubbed as that value), lists item by item, records entry by
+ * entry with the values of sensitive keys replaced by "[Filtered]". A record or
+ * list deeper than `MAX_SCRUB_DEPTH` is replaced by "[Filtered]" as a whole, since
+ * it cannot be checked. Returns a new value; the input is not changed.
  */
 export function scrubValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return scrubString(value);
+  if (typeof value === 'string') return scrubField(value, depth);
   if (typeof value !== 'object' || value === null) return value;
   if (isOpaqueObject(value)) return value;
   if (depth > MAX_SCRUB_DEPTH) return FILTERED;

@@ -26,6 +26,23 @@ describe('scrubString', () => {
     expect(scrubString(input)).toBe(expected);
   });
 
+  // JSON texts held in string fields, as they are when a value holding a JSON body is turned into JSON.
+  const asJson = (value: unknown, times = 1): string => {
+    let text = JSON.stringify(value);
+    for (let i = 1; i < times; i++) text = JSON.stringify({ body: text });
+    return text;
+  };
+  it.each([
+    ['a password in a JSON string field', asJson({ body: asJson({ password: 'x', user: 'bob' }) }), asJson({ body: asJson({ password: FILTERED, user: 'bob' }) })],
+    ['any sensitive key in a JSON string field', asJson({ body: asJson({ client_secret: 's', authToken: 7, n: 1 }) }), asJson({ body: asJson({ client_secret: FILTERED, authToken: FILTERED, n: 1 }) })],
+    ['JSON escaped three times', asJson({ password: 'x' }, 3), asJson({ password: FILTERED }, 3)],
+    ['escaped JSON inside a longer text', `POST /login failed: ${asJson({ body: asJson({ token: 't' }) })} after 3 tries`, `POST /login failed: ${asJson({ body: asJson({ token: FILTERED }) })} after 3 tries`],
+    ['an escaped text that is not JSON is masked by the text rules', asJson({ line: 'GET "/a?token=t"' }), asJson({ line: 'GET "/a?token=[Filtered]"' })],
+    ['escaped JSON without secrets is left as it was', '{"body":"{ \\"user\\" : \\"bob\\" }"}', '{"body":"{ \\"user\\" : \\"bob\\" }"}'],
+  ])('masks %s', (_name, input, expected) => {
+    expect(scrubString(input)).toBe(expected);
+  });
+
   it('is stable when applied twice', () => {
     const once = scrubString('?token=a {"password":"b"}');
     expect(scrubString(once)).toBe(once);
@@ -85,6 +102,13 @@ describe('scrubValue', () => {
       inner: { password: FILTERED, note: '{"password":"[Filtered]"}' },
       count: 3,
       none: null,
+    });
+  });
+
+  it('masks every sensitive key inside a text field that holds JSON', () => {
+    expect(scrubValue({ body: '{"client_secret":"s","items":[{"password":1}],"n":1}', plain: '{ not json' })).toEqual({
+      body: '{"client_secret":"[Filtered]","items":[{"password":"[Filtered]"}],"n":1}',
+      plain: '{ not json',
     });
   });
 
