@@ -11,6 +11,8 @@ export const DEFAULT_PORTS = {
   game: 47108,
   files: 47109,
   filesFallback: 47110,
+  updater: 47111,
+  updaterFallback: 47112,
   doh1: 47113,
   doh2: 47114,
 } as const;

@@ -25,6 +25,7 @@ export type { GameScenario } from './game';
 export type { GeolocationConnection, GeolocationScenario } from './geolocation';
 export type { IngestAttachment, IngestEnvelope, IngestEvent } from './ingest';
 export type { MetadataScenario } from './metadata';
+export type { UpdateRelease, UpdaterScenario } from './updater';
 export { decodeMetricBody, type MetricKind, type MetricRecord } from './metrics';
 export type { RequestRecord } from './server-module';
 export type { SandboxState } from './state';
@@ -46,6 +47,10 @@ export interface SandboxOptions {
   ingestPublicKey?: string;
   /** Seed of the generated file lists and file contents (default "keldrane-sandbox"). */
   worldSeed?: string;
+  /** Where to write the public key the update feeds are signed with (PEM). */
+  updateKeyFile?: string;
+  /** The launcher version the update feeds name while no update is offered (default: ./package.json's). */
+  launcherVersion?: string;
 }
 
 export interface Sandbox {
@@ -59,6 +64,10 @@ export interface Sandbox {
   readonly caPem: string;
   /** Absolute path the CA certificate was written to, when asked. */
   readonly caFile?: string;
+  /** The public key the update feeds are signed with (PEM). */
+  readonly updatePublicKeyPem: string;
+  /** Absolute path the update key was written to, when asked. */
+  readonly updateKeyFile?: string;
   /** Scenarios and records of every server, in process. */
   readonly state: SandboxState;
   /**
@@ -70,7 +79,7 @@ export interface Sandbox {
   stop(): Promise<void>;
 }
 
-async function writeCaFile(path: string, pem: string): Promise<string> {
+async function writePublicPem(path: string, pem: string): Promise<string> {
   const target = resolve(path);
   await mkdir(dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
@@ -91,7 +100,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const ports: Record<PortName, number> = { ...DEFAULT_PORTS, ...options.ports };
 
   const certificates = await createSandboxCertificates();
-  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed });
+  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed, launcherVersion: options.launcherVersion });
   const onError = options.quiet ? undefined : (error: unknown): void => console.error('[sandbox] internal error:', error);
 
   const hosts = SERVER_NAMES.map((name) => new HttpsServerHost(state.server(name), certificates, onError));
@@ -111,7 +120,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const admin = new AdminServer({ state, urls, dsn });
     stoppers.push(() => admin.stop());
     const adminUrl = await admin.listen(host, checkPort('admin', ports.admin));
-    const caFile = options.caFile === undefined ? undefined : await writeCaFile(options.caFile, certificates.caPem);
+    const caFile = options.caFile === undefined ? undefined : await writePublicPem(options.caFile, certificates.caPem);
+    const updateKeyFile = options.updateKeyFile === undefined ? undefined : await writePublicPem(options.updateKeyFile, state.updates.publicKeyPem);
 
     let stopping: Promise<void> | undefined;
     return {
@@ -120,6 +130,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       dsn,
       caPem: certificates.caPem,
       ...(caFile === undefined ? {} : { caFile }),
+      updatePublicKeyPem: state.updates.publicKeyPem,
+      ...(updateKeyFile === undefined ? {} : { updateKeyFile }),
       state,
       generateClient: (clientOptions) => generateClient(state.world, clientOptions),
       stop: () => (stopping ??= stopAll()),

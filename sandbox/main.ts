@@ -1,8 +1,13 @@
-import { resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import semver from 'semver';
 import { DEFAULT_PORTS, type PortName } from './defaults';
-import { startSandbox } from './index';
+import { startSandbox, type Sandbox } from './index';
 
 const CA_FILE_DEFAULT = '.sandbox/ca.pem';
+const UPDATE_KEY_FILE_DEFAULT = '.sandbox/update-key.pem';
+/** Packages made by `npm run package` placed here are offered by the update servers (the newest one). */
+const UPDATES_DIR_DEFAULT = '.sandbox/updates';
 
 /** SANDBOX_PORT_<NAME> overrides a port (e.g. SANDBOX_PORT_ADMIN=0). */
 function portsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<PortName, number>> {
@@ -17,14 +22,35 @@ function portsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<PortName, number>>
   return ports;
 }
 
+/** Publishes the newest launcher package of a folder; answers its version, or undefined when there is none. */
+async function publishNewestPackage(sandbox: Sandbox, dir: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const packages = names
+    .map((name) => ({ name, version: /^keldrane-launcher-(.+)-linux-x64\.tar\.gz$/.exec(name)?.[1] }))
+    .filter((entry): entry is { name: string; version: string } => entry.version !== undefined && semver.valid(entry.version) !== null)
+    .sort((a, b) => semver.rcompare(a.version, b.version));
+  const newest = packages[0];
+  if (!newest) return undefined;
+  await sandbox.state.updates.publish(join(dir, newest.name));
+  return newest.version;
+}
+
 async function main(): Promise<void> {
   const caFile = resolve(process.cwd(), process.env.SANDBOX_CA_FILE ?? CA_FILE_DEFAULT);
-  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile });
+  const updateKeyFile = resolve(process.cwd(), process.env.SANDBOX_UPDATE_KEY_FILE ?? UPDATE_KEY_FILE_DEFAULT);
+  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, updateKeyFile });
+  const release = await publishNewestPackage(sandbox, resolve(process.cwd(), process.env.SANDBOX_UPDATES_DIR ?? UPDATES_DIR_DEFAULT));
 
   for (const [name, url] of Object.entries(sandbox.urls)) console.log(`sandbox ${name} ${url}`);
   console.log(`sandbox admin ${sandbox.adminUrl}`);
   console.log(`sandbox dsn ${sandbox.dsn}`);
   console.log(`sandbox ca ${sandbox.caFile ?? caFile}`);
+  console.log(`sandbox update key ${updateKeyFile}; release ${release ?? 'none'} (offered once the update servers' scenario says so)`);
   const accounts = sandbox.state.world.accounts.map((account) => (account.verify ? `${account.login} (${account.verify})` : account.login));
   console.log(`sandbox accounts ${accounts.join(', ')} (passwords and codes: README, "The sandbox on its own")`);
   console.log('sandbox ready');

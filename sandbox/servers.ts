@@ -7,6 +7,7 @@ import { GeolocationServer } from './geolocation';
 import { IngestServer } from './ingest';
 import { MetadataServer } from './metadata';
 import { MetricsServer } from './metrics';
+import { UpdaterServer, type UpdateChannel } from './updater';
 import type { SandboxWorld } from './world';
 
 /** What the server factories may read from the sandbox options. */
@@ -14,6 +15,8 @@ export interface ServerFactoryOptions {
   ingestPublicKey?: string;
   /** The data the backend, metadata and file servers share. */
   world: SandboxWorld;
+  /** The release and signing key both update servers share. */
+  updates: UpdateChannel;
 }
 
 /**
@@ -31,6 +34,8 @@ export const SERVER_FACTORIES = {
   game: () => new GameServer(),
   files: (options: ServerFactoryOptions) => new FilesServer('files', options.world),
   filesFallback: (options: ServerFactoryOptions) => new FilesServer('filesFallback', options.world),
+  updater: (options: ServerFactoryOptions) => new UpdaterServer('updater', options.updates),
+  updaterFallback: (options: ServerFactoryOptions) => new UpdaterServer('updaterFallback', options.updates),
   doh1: () => new DohServer('doh1'),
   doh2: () => new DohServer('doh2'),
 } satisfies { [K in ServerName]: (options: ServerFactoryOptions) => { readonly name: K } };

@@ -8,21 +8,41 @@ import { build as viteBuild } from 'vite';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const profile = process.env.KELDRANE_PROFILE || 'sandbox';
-const dev = profile !== 'production';
 
-const node = {
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __BUILD_PROFILE__: JSON.stringify(profile),
-  },
-};
+/** esbuild options of the core's entries (dependencies stay in node_modules). */
+export function nodeOptions({ version = pkg.version, buildProfile = profile } = {}) {
+  return {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    define: {
+      __APP_VERSION__: JSON.stringify(version),
+      __BUILD_PROFILE__: JSON.stringify(buildProfile),
+    },
+  };
+}
+
+/** esbuild options of the window's bridge script. */
+export function bridgeOptions({ outfile = 'dist/main/bridge.js', buildProfile = profile } = {}) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: ['src/main/platform/chromium/bridge/bridge-script.ts'],
+    outfile,
+    define: { __KELDRANE_DEV__: JSON.stringify(buildProfile !== 'production') },
+  };
+}
+
+const node = nodeOptions();
 
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
@@ -38,17 +58,8 @@ export async function buildAll({ ui = true } = {}) {
       absWorkingDir: root,
     }),
     build({ ...node, entryPoints: { main: 'sandbox/main.ts' }, outdir: 'dist/sandbox', absWorkingDir: root }),
-    build({
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-      absWorkingDir: root,
-      entryPoints: ['src/main/platform/chromium/bridge/bridge-script.ts'],
-      outfile: 'dist/main/bridge.js',
-      define: { __KELDRANE_DEV__: JSON.stringify(dev) },
-    }),
+    build({ ...node, entryPoints: { 'package-launcher': 'scripts/package-launcher.ts' }, outdir: 'dist/tools', absWorkingDir: root }),
+    build(bridgeOptions()),
   ]);
   if (ui) await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   mkdirSync(path.join(root, 'dist'), { recursive: true });

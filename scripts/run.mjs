@@ -45,6 +45,7 @@ async function ensureBuild() {
     newest(path.join(root, 'sandbox')),
     newest(path.join(root, 'resources')),
     mtime(path.join(root, 'scripts', 'build.mjs')),
+    mtime(path.join(root, 'scripts', 'package-launcher.ts')),
     mtime(path.join(root, 'vite.config.ts')),
     mtime(path.join(root, 'package.json')),
   );
@@ -127,6 +128,9 @@ async function main() {
       ...rest,
     ]);
     process.exit(vitest !== 0 || failedChecks > 0 ? 1 : 0);
+  } else if (command === 'package') {
+    await ensureBuild();
+    process.exit(await run(process.execPath, ['dist/tools/package-launcher.js', ...rest]));
   } else if (command === 'bench') {
     await ensureBuild();
     process.exit(await run(process.execPath, ['bench/index.mjs', ...rest]));

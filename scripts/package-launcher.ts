@@ -1,0 +1,254 @@
+/**
+ * Makes the Linux package of the launcher and its update feed:
+ *   <out>/keldrane-launcher-<version>-linux-x64.tar.gz   the built app, the production
+ *        dependencies the core loads, config/, resources/, build-info.json, a start script and install.sh
+ *   <out>/latest-linux.yml                                 the feed, signed with the Ed25519 key
+ *        named by KELDRANE_UPDATE_SIGNING_KEY (a PEM private key file)
+ *
+ * `npm run package [-- --version 2.3.0] [--out dir] [--force-update]`; the build profile is
+ * KELDRANE_PROFILE (default "sandbox"). The UI page is taken from the last build (made when missing).
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { stringify } from 'yaml';
+import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+
+export const SIGNING_KEY_ENV = 'KELDRANE_UPDATE_SIGNING_KEY';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What scripts/build.mjs offers. */
+interface BuildScript {
+  buildAll(): Promise<void>;
+  nodeOptions(options: { version: string; buildProfile: string }): BuildOptions;
+  bridgeOptions(options: { outfile: string; buildProfile: string }): BuildOptions;
+}
+
+export interface PackageOptions {
+  /** Project folder (default: this checkout). */
+  root?: string;
+  /** Version compiled into the package (default: package.json's). */
+  version?: string;
+  /** Folder the package and the feed are written to (default <root>/dist/packages). */
+  outDir?: string;
+  /** Build profile: the config/<profile>.json the package carries (default "sandbox"). */
+  profile?: string;
+  /** PEM file of the Ed25519 private key that signs the feed. */
+  signingKeyFile: string;
+  forceUpdate?: boolean;
+}
+
+export interface PackageResult {
+  packageFile: string;
+  feedFile: string;
+  feed: UpdateFeed;
+}
+
+/** The start script of one version: runs the core with `node` (or KELDRANE_NODE). */
+const VERSION_START_SCRIPT = `#!/bin/sh
+# Starts this version of the KELDRANE launcher.
+app=$(cd "$(dirname "$0")" && pwd -P)
+exec "\${KELDRANE_NODE:-node}" "$app/dist/main/index.js" "$@"
+`;
+
+/** The start script of an installation: runs current/, and goes back to previous/ when a new version cannot start. */
+const ROOT_START_SCRIPT_TEXT = `#!/bin/sh
+# Starts the installed KELDRANE launcher. A new version stays marked ".unconfirmed" until its
+# window has loaded; when it ends with a failure before that, the previous version takes over.
+root=$(cd "$(dirname "$0")" && pwd -P)
+"$root/current/keldrane-launcher" "$@"
+code=$?
+if [ "$code" -ne 0 ] && [ -e "$root/current/.unconfirmed" ] && [ -x "$root/previous/keldrane-launcher" ]; then
+  echo "keldrane-launcher: the new version did not start (exit $code); going back to the previous one" >&2
+  ln -sfn "$(readlink "$root/previous")" "$root/current.fallback" && mv -fT "$root/current.fallback" "$root/current"
+  exec "$root/current/keldrane-launcher" "$@"
+fi
+exit "$code"
+`;
+
+/** First installation from an unpacked package: install.sh <root>. */
+const INSTALL_SCRIPT = `#!/bin/sh
+# Installs this package into a folder: ./install.sh <folder>
+set -eu
+here=$(cd "$(dirname "$0")" && pwd -P)
+root=\${1:?usage: install.sh <folder>}
+version=$(sed -n 's/.*"version": *"\\([^"]*\\)".*/\\1/p' "$here/build-info.json")
+mkdir -p "$root/versions"
+root=$(cd "$root" && pwd -P)
+rm -rf "$root/versions/$version"
+cp -a "$here" "$root/versions/$version"
+cp "$here/keldrane-launcher.root" "$root/keldrane-launcher"
+chmod 755 "$root/keldrane-launcher"
+ln -sfn "versions/$version" "$root/current.new" && mv -fT "$root/current.new" "$root/current"
+echo "KELDRANE launcher $version installed in $root; start it with $root/keldrane-launcher"
+`;
+
+function packageNameOf(specifier: string): string | undefined {
+  if (specifier.startsWith('node:') || specifier.startsWith('.') || path.isAbsolute(specifier)) return undefined;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+interface LockEntry {
+  dev?: boolean;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+}
+
+/** Folders (relative to the root) of the packages `names` need at run time, found as node resolves them. */
+export function dependencyFolders(root: string, names: Iterable<string>): string[] {
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
+  const found = new Set<string>();
+  const visit = (name: string, from: string): void => {
+    // node looks in from/node_modules, then in each parent's node_modules.
+    let base = from;
+    for (;;) {
+      const candidate = base ? `${base}/node_modules/${name}` : `node_modules/${name}`;
+      if (lock.packages[candidate] && existsSync(path.join(root, candidate))) {
+        if (found.has(candidate)) return;
+        found.add(candidate);
+        const entry = lock.packages[candidate]!;
+        for (const dep of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies, ...entry.peerDependencies })) visit(dep, candidate);
+        return;
+      }
+      if (!base) return;
+      const index = base.lastIndexOf('/node_modules/');
+      base = index === -1 ? '' : base.slice(0, index);
+    }
+  };
+  for (const name of names) visit(name, '');
+  return [...found].sort();
+}
+
+function sha512File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('base64')));
+  });
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+}
+
+export async function packageLauncher(options: PackageOptions): Promise<PackageResult> {
+  const root = options.root ?? ROOT;
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; productName?: string };
+  const version = options.version ?? pkg.version;
+  if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`Not a package version: ${version}`);
+  const profile = options.profile ?? 'sandbox';
+  const outDir = path.resolve(options.outDir ?? path.join(root, 'dist', 'packages'));
+  const configFile = path.join(root, 'config', `${profile}.json`);
+  if (!existsSync(configFile)) throw new Error(`No build profile ${configFile}`);
+  const privateKey = createPrivateKey(readFileSync(options.signingKeyFile, 'utf8'));
+  if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error(`${options.signingKeyFile} is not an Ed25519 private key`);
+  if (!existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) {
+    await ((await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript).buildAll();
+  }
+
+  const staging = mkdtempSync(path.join(os.tmpdir(), 'keldrane-package-'));
+  try {
+    const top = `keldrane-launcher-${version}`;
+    const app = path.join(staging, top);
+    mkdirSync(app, { recursive: true });
+    // The core and its worker entries, with this version compiled in.
+    const { nodeOptions, bridgeOptions } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
+    const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
+    const results = await Promise.all([
+      build({ ...common, entryPoints: { index: 'src/main/index.ts' } }),
+      build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
+      build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
+    ]);
+    cpSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
+    cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true });
+    mkdirSync(path.join(app, 'config'));
+    cpSync(configFile, path.join(app, 'config', `${profile}.json`));
+
+    // Only the packages the core imports, with what they need in turn.
+    const external = new Set<string>();
+    for (const result of results) {
+      for (const output of Object.values((result.metafile as Metafile | undefined)?.outputs ?? {})) {
+        for (const entry of output.imports) {
+          const name = entry.external ? packageNameOf(entry.path) : undefined;
+          if (name) external.add(name);
+        }
+      }
+    }
+    for (const folder of dependencyFolders(root, external)) {
+      cpSync(path.join(root, folder), path.join(app, folder), { recursive: true, dereference: true });
+    }
+
+    writeFileSync(path.join(app, 'package.json'), `${JSON.stringify({ name: 'keldrane-launcher', productName: pkg.productName, version, private: true, type: 'module', main: 'dist/main/index.js' }, null, 2)}\n`);
+    writeFileSync(path.join(app, 'build-info.json'), `${JSON.stringify({ version, platform: 'linux', arch: 'x64', profile }, null, 2)}\n`);
+    for (const [name, text] of [
+      ['keldrane-launcher', VERSION_START_SCRIPT],
+      ['keldrane-launcher.root', ROOT_START_SCRIPT_TEXT],
+      ['install.sh', INSTALL_SCRIPT],
+    ] as const) {
+      writeFileSync(path.join(app, name), text);
+      chmodSync(path.join(app, name), 0o755);
+    }
+
+    mkdirSync(outDir, { recursive: true });
+    const name = linuxPackageName(version);
+    const packageFile = path.join(outDir, name);
+    run('tar', ['-czf', packageFile, '--owner=0', '--group=0', '-C', staging, top], root);
+
+    const sha512 = await sha512File(packageFile);
+    const unsigned: UpdateFeed = {
+      version,
+      files: [{ url: name, sha512, size: statSync(packageFile).size }],
+      path: name,
+      sha512,
+      releaseDate: new Date().toISOString(),
+      forceUpdate: options.forceUpdate === true,
+    };
+    const feed: UpdateFeed = { ...unsigned, signature: sign(null, Buffer.from(feedSignedText(unsigned), 'utf8'), privateKey).toString('base64') };
+    const feedFile = path.join(outDir, FEED_FILE_NAMES.linux);
+    writeFileSync(feedFile, stringify(feed));
+    return { packageFile, feedFile, feed };
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index === -1 ? undefined : args[index + 1];
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const signingKeyFile = process.env[SIGNING_KEY_ENV];
+  if (!signingKeyFile) {
+    console.error(`Set ${SIGNING_KEY_ENV} to the PEM file of the Ed25519 private key that signs the update feed.`);
+    process.exit(2);
+  }
+  const result = await packageLauncher({
+    root: process.cwd(),
+    version: argValue(args, '--version'),
+    outDir: argValue(args, '--out'),
+    profile: process.env.KELDRANE_PROFILE || undefined,
+    signingKeyFile,
+    forceUpdate: args.includes('--force-update'),
+  });
+  console.log(`package ${result.packageFile} (${statSync(result.packageFile).size} bytes)`);
+  console.log(`feed ${result.feedFile}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
