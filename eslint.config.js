@@ -54,6 +54,10 @@ export default tseslint.config(
     rules: layer('The download engine talks HTTPS through network/, never through the backend services.', '(^|/)(renderer|backend|install|client)(/|$)'),
   },
   {
+    files: ['src/main/updater/**/*.ts'],
+    rules: layer('The updater talks HTTPS through network/, never through the backend services or the download engine.', '(^|/)(renderer|backend|download|install|client)(/|$)'),
+  },
+  {
     files: ['src/main/platform/chromium/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: layer('The bridge script runs in the page: only its neighbours and src/shared.', '^(?!\\./|(\\.\\./)+shared/)'),

@@ -21,7 +21,8 @@ import type { AppPaths } from './platform/paths';
 import { ensureDataRoot } from './platform/paths';
 import { SingleInstanceLock } from './platform/single-instance';
 import { initGlobalSettings } from './storage/global-settings';
-import { Updater } from './updater';
+import { createUpdater } from './updater/create-updater';
+import type { Updater } from './updater/updater';
 import { WindowController } from './base/window-controller';
 
 export interface RunSettings {
@@ -31,6 +32,8 @@ export interface RunSettings {
   rendererDir: string;
   bridgeScriptFile: string;
   hashWorkerFile: string;
+  /** Folder of the running app: dist/, resources/, config/ and, when installed, build-info.json. */
+  appDir: string;
 }
 
 export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: RunSettings): Promise<void> {
@@ -74,11 +77,12 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 
   let quitting = false;
   // The controller exists only from B8 on; quitting earlier has nothing of it to end.
-  const started: { launcher?: Launcher } = {};
+  const started: { launcher?: Launcher; updater?: Updater } = {};
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     IpcService.unregisterAll();
+    started.updater?.dispose();
     await started.launcher?.shutdown();
     platform.tray.destroy();
     await shell.close();
@@ -127,7 +131,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   // B8
   const controller = Launcher.getInstance(context);
   started.launcher = controller;
-  const updater = new Updater();
+  const { updater, installer } = createUpdater({ config, paths, appDir: settings.appDir, quit });
+  started.updater = updater;
 
   // B9
   shell.on('ready-to-show', () => void shell.window.show());
@@ -136,8 +141,11 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   // Later loads are a relaunched window after a crash: it is given back its state.
   let loads = 0;
   shell.on('did-finish-load', () => {
-    if (loads++ === 0) void afterLoad(config, controller, updater);
-    else {
+    if (loads++ === 0) {
+      // This version has come up: a failed start of it no longer falls back to the previous one.
+      void installer?.confirmStarted().catch(() => undefined);
+      void afterLoad(config, controller, updater);
+    } else {
       // A question that was open on the lost page is asked again at once, over whatever screen shows.
       ConfirmService.replayOpenQuestion();
       controller.restoreWindow().catch((error: unknown) => reportError(error, { operation: 'window.restore' }));

@@ -9,6 +9,7 @@ import { resolveAppPaths } from './platform/paths';
 import { Runtime } from './base/runtime';
 import { missingDisplayMessage } from './platform/display';
 import { WindowController } from './base/window-controller';
+import { waitForPreviousProcess } from './updater/linux-installer';
 
 declare const __APP_VERSION__: string;
 declare const __BUILD_PROFILE__: string;
@@ -52,22 +53,26 @@ function main(): void {
   Runtime.setReportTags();
   // 3. the global logger
   Logger.init({ logsDir: paths.logsDir });
-  // 4. the bootstrap
+  // 4. the bootstrap (a launcher restarted by its update first lets the old process end)
   const devServer = config.environment === 'development' ? process.env.KELDRANE_DEV_SERVER || undefined : undefined;
-  bootstrap(config, paths, {
+  const settings = {
     headless,
     automation: flag('KELDRANE_AUTOMATION'),
     devServer,
     rendererDir: path.join(projectRoot, 'dist', 'renderer'),
     bridgeScriptFile: path.join(here, 'bridge.js'),
     hashWorkerFile: path.join(here, 'hash-worker.js'),
-  }).catch(async (error: unknown) => {
-    reportError(error, { operation: 'app.bootstrap', level: 'fatal' });
-    Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    await flushReports(2000);
-    // Without a window nothing could ever end this process: leave instead of hanging.
-    if (!WindowController.getWindow('main')) process.exit(1);
-  });
+    appDir: projectRoot,
+  };
+  waitForPreviousProcess()
+    .then(() => bootstrap(config, paths, settings))
+    .catch(async (error: unknown) => {
+      reportError(error, { operation: 'app.bootstrap', level: 'fatal' });
+      Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      await flushReports(2000);
+      // Without a window nothing could ever end this process: leave instead of hanging.
+      if (!WindowController.getWindow('main')) process.exit(1);
+    });
 }
 
 main();

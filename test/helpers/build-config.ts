@@ -25,12 +25,15 @@ export interface SandboxAddresses {
   readonly urls: Readonly<Partial<Record<string, string>>>;
   readonly dsn: string;
   readonly caFile?: string;
+  readonly updateKeyFile?: string;
 }
 
 export interface BuildConfigForOptions {
   /** The CA file to name (default: the file the sandbox wrote, else none). */
   caFile?: string;
   environment?: BuildConfig['environment'];
+  /** The update signing key file to name (default: the file the sandbox wrote, else none). */
+  updatePublicKeyFile?: string;
 }
 
 /** The sandbox's URL of `name`, or an address where nothing answers. */
@@ -60,5 +63,6 @@ export function buildConfigFor(sandbox: SandboxAddresses | Sandbox, options: Bui
       dohCloudflare: sandboxUrl(sandbox, 'doh1'),
       dohGoogle: sandboxUrl(sandbox, 'doh2'),
     },
+    updatePublicKeyFile: options.updatePublicKeyFile ?? sandbox.updateKeyFile ?? '',
   };
 }

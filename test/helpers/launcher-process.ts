@@ -40,8 +40,10 @@ export function createLauncherHome(sandbox: Sandbox): LauncherHome {
   }
   const caFile = path.join(dir, 'ca.pem');
   writeFileSync(caFile, sandbox.caPem);
+  const updatePublicKeyFile = path.join(dir, 'update-key.pem');
+  writeFileSync(updatePublicKeyFile, sandbox.updatePublicKeyPem);
   const buildConfigFile = path.join(dir, 'build-config.json');
-  writeFileSync(buildConfigFile, JSON.stringify(buildConfigFor(sandbox, { caFile })));
+  writeFileSync(buildConfigFile, JSON.stringify(buildConfigFor(sandbox, { caFile, updatePublicKeyFile })));
   return {
     dir,
     configHome,
@@ -65,9 +67,18 @@ export interface RunningLauncher {
   stop(): Promise<void>;
 }
 
-export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv = {}): RunningLauncher {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
-    cwd: ROOT,
+/** Another way to start the launcher than the checkout's built core (an installed package's start script). */
+export interface LauncherCommand {
+  file: string;
+  args?: string[];
+  cwd?: string;
+}
+
+export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv = {}, command?: LauncherCommand): RunningLauncher {
+  const child = spawn(command?.file ?? process.execPath, command ? (command.args ?? []) : [path.join(ROOT, 'dist', 'main', 'index.js')], {
+    cwd: command?.cwd ?? ROOT,
+    // A start script runs the core as its child: the whole group is ended together.
+    detached: command !== undefined,
     env: {
       ...process.env,
       XDG_CONFIG_HOME: home.configHome,
@@ -136,8 +147,9 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
     async stop() {
       await running.browser?.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null && child.pid) {
-        process.kill(child.pid, 'SIGTERM');
-        const timer = setTimeout(() => child.pid && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 10_000);
+        const target = command ? -child.pid : child.pid;
+        process.kill(target, 'SIGTERM');
+        const timer = setTimeout(() => child.pid && child.exitCode === null && process.kill(target, 'SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
       }
@@ -150,8 +162,8 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
 export type LaunchedLauncher = RunningLauncher & { page: Page; browser: Browser };
 
 /** Starts the launcher and attaches to its window once the UI page is loaded. */
-export async function launch(home: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<LaunchedLauncher> {
-  const running = startLauncherProcess(home, env);
+export async function launch(home: LauncherHome, env: NodeJS.ProcessEnv = {}, command?: LauncherCommand): Promise<LaunchedLauncher> {
+  const running = startLauncherProcess(home, env, command);
   try {
     const [, endpoint] = await running.waitForOutput(/DevTools endpoint: (\S+)/);
     const browser = await chromium.connectOverCDP(endpoint!);

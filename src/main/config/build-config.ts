@@ -36,6 +36,8 @@ export interface BuildConfig {
   servers: ServerTable;
   links: WebLinks;
   dns: DnsSettings;
+  /** PEM file of the Ed25519 public key that launcher updates are signed with (absolute after loading; "" for none: no update installs). */
+  updatePublicKeyFile: string;
 }
 
 export const BUILD_CONFIG_ENV = 'KELDRANE_BUILD_CONFIG';
@@ -117,7 +119,7 @@ function required<T>(raw: Raw, key: string, check: (value: unknown, key: string)
   return check(value, prefix + key);
 }
 
-const TOP_KEYS = ['environment', 'crashReportDsn', 'caFile', 'geolocationUrl', 'servers', 'links', 'dns'] as const;
+const TOP_KEYS = ['environment', 'crashReportDsn', 'caFile', 'geolocationUrl', 'servers', 'links', 'dns', 'updatePublicKeyFile'] as const;
 const LINK_KEYS = ['site', 'profile', 'passwordRecovery', 'vk', 'youtube', 'discord'] as const satisfies readonly (keyof WebLinks)[];
 const DNS_KEYS = ['publicServers', 'dohCloudflare', 'dohGoogle'] as const satisfies readonly (keyof DnsSettings)[];
 
@@ -135,6 +137,7 @@ export function parseBuildConfig(raw: unknown, baseDir: string): BuildConfig {
   });
   const crashReportDsn = raw.crashReportDsn === undefined || raw.crashReportDsn === '' ? '' : httpsUrl(raw.crashReportDsn, 'crashReportDsn');
   const caText = raw.caFile === undefined ? '' : text(raw.caFile, 'caFile');
+  const updateKeyText = raw.updatePublicKeyFile === undefined ? '' : text(raw.updatePublicKeyFile, 'updatePublicKeyFile');
   const geolocationUrl = required(raw, 'geolocationUrl', httpsUrl);
 
   const serversRaw = section(raw, 'servers', SERVER_KEYS);
@@ -168,6 +171,7 @@ export function parseBuildConfig(raw: unknown, baseDir: string): BuildConfig {
     servers,
     links,
     dns,
+    updatePublicKeyFile: updateKeyText === '' ? '' : path.resolve(baseDir, updateKeyText),
   };
 }
 

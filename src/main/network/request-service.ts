@@ -35,6 +35,8 @@ export interface RequestOptions {
   retry?: Partial<RetryConfig>;
   /** Cancels the request; a cancelled request fails with the signal's reason and is not retried. */
   signal?: AbortSignal;
+  /** Told the status and headers of a successful answer before its body is read or handed out. */
+  onResponse?: (answer: { status: number; headers: Record<string, string> }) => void;
 }
 
 /** Receives the number of the attempt about to be made (1, 2, 3). */
@@ -219,6 +221,7 @@ export class RequestService {
         signal,
       });
       const ok = response.statusCode >= 200 && response.statusCode < 300;
+      if (ok) request.onResponse?.({ status: response.statusCode, headers: flattenHeaders(response.headers) });
       if (ok && request.responseType === 'stream') {
         clearTimeout(timer);
         return response.body;

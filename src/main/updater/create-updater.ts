@@ -1,0 +1,70 @@
+/** Builds the `Updater` of this process: its update clients, the installer and the signing key of the build. */
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BuildConfig } from '../config/build-config';
+import { Logger } from '../logging/logger';
+import { LogLevel } from '../logging/log-level';
+import type { AppPaths } from '../platform/paths';
+import { installRootOf, LinuxPackageInstaller } from './linux-installer';
+import { UpdateClient, type UpdateInstaller } from './update-client';
+import { readPublicKey } from './update-feed';
+import { Updater } from './updater';
+
+/** Folder of the data root where update packages are downloaded. */
+export const UPDATES_DIR = 'updates';
+
+/** The build's update key, read when first needed; undefined (every package refused) when it is missing or unreadable. */
+function updateKeyReader(file: string): () => KeyObject | undefined {
+  let key: KeyObject | undefined;
+  return () => {
+    if (key || !file) {
+      if (!file) Logger.printf(LogLevel.Warn, 'No update signing key is configured (updatePublicKeyFile)');
+      return key;
+    }
+    try {
+      key = readPublicKey(readFileSync(file, 'utf8'));
+    } catch (error) {
+      Logger.printf(LogLevel.Error, `Cannot read the update signing key ${file}: ${(error as Error).message}`);
+    }
+    return key;
+  };
+}
+
+/** The Windows installer is not built here: a Windows launcher verifies updates but does not install them. */
+const windowsInstaller: UpdateInstaller = {
+  install: async (_file, feed) => {
+    Logger.printf(LogLevel.Warn, `Update ${feed.version} is verified; installing on Windows is not available in this build`);
+    return false;
+  },
+};
+
+export interface CreateUpdaterOptions {
+  config: BuildConfig;
+  paths: AppPaths;
+  /** Folder of the running app (holds dist/ and, when installed, build-info.json). */
+  appDir: string;
+  quit: () => Promise<void>;
+}
+
+export function createUpdater(options: CreateUpdaterOptions): { updater: Updater; installer?: LinuxPackageInstaller } {
+  const { config, paths, appDir } = options;
+  const linux = process.platform === 'win32' ? undefined : new LinuxPackageInstaller({ appDir });
+  const installer = linux ?? windowsInstaller;
+  const publicKey = updateKeyReader(config.updatePublicKeyFile);
+  const updater = new Updater({
+    servers: { main: config.servers.UPDATER_SERVER, fallback: config.servers.FALLBACK_UPDATER_SERVER },
+    // A launcher run from a checkout is a development build: it is never replaced.
+    isDevelopment: process.platform !== 'win32' && installRootOf(appDir) === undefined,
+    quit: options.quit,
+    createClient: (baseUrl) =>
+      new UpdateClient({
+        baseUrl,
+        currentVersion: paths.version,
+        publicKey,
+        downloadDir: path.join(paths.dataRoot, UPDATES_DIR),
+        installer,
+      }),
+  });
+  return { updater, installer: linux };
+}
