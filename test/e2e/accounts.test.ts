@@ -61,6 +61,7 @@ describe('sign-in and account choice', () => {
     await eventually(async () => names(await eventLog(app.page), 'applicationLoaded').length === 1);
     const events = await eventLog(app.page);
     expect(names(events, 'loadingStage')).toEqual([
+      'Проверка обновлений',
       'Запуск',
       'Подготовка файловой системы',
       'Проверка совместимости системы',
