@@ -126,7 +126,7 @@ describe('self-update of the installed launcher', () => {
     const bar = app.page.getByRole('progressbar', { name: 'Прогресс загрузки' });
     await bar.waitFor();
     await expect.poll(() => app.page.locator('.app-loader__speed').textContent()).toMatch(/Скорость загрузки: [1-9][\d.]* [kM]B\/сек/);
-    await app.page.screenshot({ path: path.join(work, 'update-progress.png') }).catch(() => undefined);
+    await app.page.screenshot({ path: path.join(ROOT, 'test-results', 'update-progress.png') }).catch(() => undefined);
     expect(await stages(app)).toEqual(['Проверка обновлений', 'Загрузка обновления']);
 
     await expectRestartedIntoB(root, app);

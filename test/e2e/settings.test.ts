@@ -1,0 +1,125 @@
+/// <reference lib="dom" />
+/**
+ * The launcher settings dialog end to end: opened from the home screen's menu, each change
+ * reaches the core, lasts in the config files and the global settings, and is what the next
+ * install uses.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
+import { PAYLOAD_OFFSET } from '../../src/main/storage/config-format';
+import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
+
+const CLIENT = 'survival';
+
+function readConfig(home: LauncherHome, name: string): Record<string, Record<string, unknown>> | undefined {
+  const file = path.join(home.dataRoot, 'cfg_storage', name);
+  if (!existsSync(file)) return undefined;
+  return JSON.parse(readFileSync(file).subarray(PAYLOAD_OFFSET).toString('utf8'));
+}
+
+function globalSettings(home: LauncherHome): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(home.dataRoot, 'settings.json'), 'utf8'));
+}
+
+async function request(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { launcher: Record<string, (...x: unknown[]) => unknown> }).launcher[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  );
+}
+
+describe('launcher settings dialog', () => {
+  let sandbox: Sandbox;
+  let home: LauncherHome;
+  let games: string;
+  const running: LaunchedLauncher[] = [];
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    home = createLauncherHome(sandbox);
+    games = mkdtempSync(path.join(os.tmpdir(), 'keldrane-settings-games-'));
+  });
+
+  afterEach(async () => {
+    for (const app of running.splice(0)) await app.stop();
+    sandbox.state.reset();
+  });
+
+  afterAll(async () => {
+    await sandbox?.stop();
+    home?.cleanup();
+    if (games) rmSync(games, { recursive: true, force: true });
+  });
+
+  /** Starts the launcher on the shared home and opens the settings from the home screen. */
+  async function openSettings(): Promise<LaunchedLauncher> {
+    const app = await launch(home);
+    running.push(app);
+    await eventually(() => app.logText().includes('Application initialized'), 30_000);
+    if (!(await eventLog(app.page)).some(([n]) => n === 'loginSucceeded')) {
+      await request(app.page, 'signIn', { username: 'ranger', password: 'ranger-pass', remember: true, code: '' });
+    }
+    await app.page.locator('[data-test="settings-entry"]').click({ timeout: 30_000 });
+    await app.page.getByRole('dialog', { name: 'Настройки' }).waitFor();
+    return app;
+  }
+
+  it('keeps every change across a restart; the seed field waits for peer downloads', async () => {
+    let app = await openSettings();
+    const dialog = app.page.getByRole('dialog', { name: 'Настройки' });
+    await dialog.screenshot({ path: path.join(import.meta.dirname, '..', '..', 'test-results', 'settings-dialog.png') });
+    expect(await dialog.locator('[data-test="settings-memory"]').inputValue()).toBe('6144');
+    expect(await dialog.locator('[data-test="settings-speed"]').inputValue()).toBe('2097151');
+    expect(await dialog.locator('[data-test="settings-seed"]').inputValue()).toBe('512');
+    expect(await dialog.locator('[data-test="settings-seed"]').isDisabled()).toBe(true);
+
+    const memory = dialog.locator('[data-test="settings-memory"]');
+    await memory.fill('9000');
+    await memory.press('Enter');
+    await expect.poll(() => memory.inputValue()).toBe('8192');
+    const speed = dialog.locator('[data-test="settings-speed"]');
+    await speed.fill('100');
+    await speed.blur();
+    await dialog.getByLabel('Скрывать лаунчер на крестик').check();
+    await dialog.getByLabel('Отключить предупреждение Windows Defender').check();
+
+    await eventually(() => readConfig(home, 'cfg_settings.mvt')?.client?.memoryLimit === 8388608);
+    await eventually(() => readConfig(home, 'cfg_settings.mvt')?.installer?.speedLimit === 102400);
+    await eventually(() => globalSettings(home).hideWithClose === true && globalSettings(home).disableDefenderWarning === true);
+
+    await app.stop();
+    running.length = 0;
+    app = await openSettings();
+    const again = app.page.getByRole('dialog', { name: 'Настройки' });
+    expect(await again.locator('[data-test="settings-memory"]').inputValue()).toBe('8192');
+    expect(await again.locator('[data-test="settings-speed"]').inputValue()).toBe('100');
+    expect(await again.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(true);
+    expect(await again.getByLabel('Отключить предупреждение Windows Defender').isChecked()).toBe(true);
+  });
+
+  it('a download speed limit set in the dialog holds the next install within 10 %', async () => {
+    const app = await openSettings();
+    const limitKb = 512;
+    const speed = app.page.getByRole('dialog', { name: 'Настройки' }).locator('[data-test="settings-speed"]');
+    await speed.fill(String(limitKb));
+    await speed.press('Enter');
+    await eventually(() => readConfig(home, 'cfg_settings.mvt')?.installer?.speedLimit === limitKb * 1024);
+
+    expect(await request(app.page, 'checkPath', CLIENT, games)).toBe(true);
+    await request(app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
+    // The job's own account of its transfer, from its first byte to its end (about 11 s here).
+    const metric = (await eventually(
+      () => sandbox.state.metrics.downloadMetrics.find((m) => m.target === CLIENT && m.outcome === 'success'),
+      60_000,
+    )) as { speedLimit: number; durationMs: number; timeToFirstByteMs: number; bytes: { downloaded: number } };
+    expect(metric.speedLimit).toBe(limitKb * 1024);
+    expect(metric.bytes.downloaded).toBeGreaterThan(4 * limitKb * 1024);
+    const rate = metric.bytes.downloaded / ((metric.durationMs - metric.timeToFirstByteMs) / 1000);
+    expect(rate).toBeGreaterThan(limitKb * 1024 * 0.9);
+    expect(rate).toBeLessThan(limitKb * 1024 * 1.1);
+  });
+});
