@@ -1,23 +1,31 @@
-// Download benchmark: a generated client of about 1 GiB (3 packs of 200 MiB, 50 libraries of
-// 5 MiB, 1000 assets of 150 KiB) served by the sandbox's file server over loopback HTTPS and
-// fetched by the download engine's command line (dist/main/download-cli.js) with 2 and with
-// 8 threads, and once with a total speed limit. Where installed, curl (8 parallel transfers)
-// and aria2c (8 downloads at once) fetch the same files from the same server in the same run.
-// The engine verifies every file (size and file hash); curl and aria2c do not.
+// Download benchmark: the download engine's command line (dist/main/download-cli.js, which
+// verifies every file by size and file hash) against curl and aria2c fetching the same files
+// from the same server in the same run, in turn (engine, peers, engine, peers, ...).
 //
-// Figures: MB/s (1 MB = 10^6 bytes) from the wall time of the whole command (start-up
-// included), peak resident memory and CPU seconds (user + system, every thread) of the
-// command, and the CPU seconds of the file server (this process). Printed, never asserted.
-// Linux only (/proc, /usr/bin/time). Every request goes to 127.0.0.1; proxy variables are
-// removed from the children's environment.
+// Sets (KELDRANE_BENCH_SETS, comma-separated; default all):
+//   mix     a client of about 1 GiB: 3 packs of 200 MiB, 50 libraries of 5 MiB, 1000 assets of 150 KiB
+//   small   5000 files of 16 KiB
+//   big     one file of 1 GiB (against single-stream curl)
+//   shaped  libraries and assets plus one pack over a shaped link: 400 Mbit/s, 20 ms each way,
+//           every connection cut after about 128 MiB (curl with --retry 5 --retry-all-errors -C -)
+//   limit   libraries and assets with a total speed limit (KELDRANE_BENCH_LIMIT B/s, default 50 MB/s)
 //
-// The client is generated once into the system temp folder and reused
-// (KELDRANE_BENCH_DOWNLOAD_DIR overrides the place; KELDRANE_BENCH_RUNS the repetitions,
-// KELDRANE_BENCH_LIMIT the speed limit in bytes per second, KELDRANE_BENCH_DOWNLOAD_CLI another
-// build of the command line, with its download-worker.js beside it). Run with
-// `node bench/download.bench.mjs` or `npm run bench -- download`.
-import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+// The files are served by a static HTTPS server of several processes on 127.0.0.1
+// (KELDRANE_BENCH_SERVER_PROCESSES, default 8), so the server is not what is measured.
+// KELDRANE_BENCH_PIN=N runs every contender on cores 0..N-1 and the server on the others.
+// KELDRANE_BENCH_RUNS repetitions (default 3); KELDRANE_BENCH_DOWNLOAD_CLI another build of the
+// command line (with download-worker.js beside it); KELDRANE_BENCH_BASELINE_CLI a second build
+// measured as "baseline" in the same run (before/after figures).
+//
+// Figures, one table per set: MB/s (10^6 bytes) from the wall time of the whole command
+// (start-up included), the ratio to curl in the same run, peak resident memory and CPU seconds
+// (user + system, every thread) per GB, from GNU time. Printed, never asserted. Linux only.
+// Every request goes to 127.0.0.1; proxy variables are removed from the children's environment.
+//
+// Fixtures are generated once into the system temp folder and reused
+// (KELDRANE_BENCH_DOWNLOAD_DIR overrides the place). Run with `npm run bench -- download`.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,30 +36,41 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const MB = 1e6;
-const FIXTURE_VERSION = 1;
-const TARGET = 'bench-download';
-const fixtureDir = process.env.KELDRANE_BENCH_DOWNLOAD_DIR || path.join(os.tmpdir(), `keldrane-bench-download-v${FIXTURE_VERSION}`);
+const FIXTURE_VERSION = 2;
+const fixtureRoot = process.env.KELDRANE_BENCH_DOWNLOAD_DIR || path.join(os.tmpdir(), `keldrane-bench-download-v${FIXTURE_VERSION}`);
 const workDir = path.join(os.tmpdir(), `keldrane-bench-download-work-${process.pid}`);
-const buildDir = path.join(os.tmpdir(), 'keldrane-bench-download-build');
+const buildDir = path.join(os.tmpdir(), `keldrane-bench-download-build-${process.pid}`);
 const runs = Math.max(1, Number(process.env.KELDRANE_BENCH_RUNS) || 3);
 const speedLimit = Math.max(1, Number(process.env.KELDRANE_BENCH_LIMIT) || 50 * MB);
-/** Aims of the engine. */
-const MAX_PEAK_RSS = 150 * MB;
+const serverProcesses = Math.max(1, Number(process.env.KELDRANE_BENCH_SERVER_PROCESSES) || 8);
+const pin = Number(process.env.KELDRANE_BENCH_PIN) || 0;
 const PARALLEL = 8;
+const SHAPED = { bytesPerSecond: 400e6 / 8, delayMs: 20, cutAfterBytes: 128 * MIB, seed: 12 };
 
-/** The generated client: a few large packs, some libraries and many small assets. */
-function layout() {
-  const files = [];
-  for (let i = 0; i < 3; i++) files.push({ path: `packs/pack-${i}.pak`, size: 200 * MIB });
-  for (let i = 0; i < 50; i++) files.push({ path: `libraries/lib-${String(i).padStart(2, '0')}.jar`, size: 5 * MIB });
-  for (let i = 0; i < 1000; i++) files.push({ path: `assets/objects/${(i % 32).toString(16).padStart(2, '0')}/obj-${String(i).padStart(4, '0')}.bin`, size: 150 * KIB });
-  return files;
-}
+const mixLayout = () => [
+  ...Array.from({ length: 3 }, (_, i) => ({ path: `packs/pack-${i}.pak`, size: 200 * MIB })),
+  ...Array.from({ length: 50 }, (_, i) => ({ path: `libraries/lib-${String(i).padStart(2, '0')}.jar`, size: 5 * MIB })),
+  ...Array.from({ length: 1000 }, (_, i) => ({ path: `assets/objects/${(i % 32).toString(16).padStart(2, '0')}/obj-${String(i).padStart(4, '0')}.bin`, size: 150 * KIB })),
+];
 
-/** The subset of the speed-limited run: the libraries and the assets (no 200 MiB pack). */
-function limitedSubset(files) {
-  return files.filter((file) => !file.path.startsWith('packs/'));
-}
+/** The sets; `fixture` names the generated client, `pick` the files of it that the set fetches. */
+const SETS = {
+  mix: { title: 'Mix (3 × 200 MiB, 50 × 5 MiB, 1000 × 150 KiB)', fixture: 'mix', pick: (files) => files },
+  small: { title: '5000 files of 16 KiB', fixture: 'small', pick: (files) => files },
+  big: { title: 'One file of 1 GiB', fixture: 'big', pick: (files) => files, single: true },
+  shaped: {
+    title: `Shaped link: ${(SHAPED.bytesPerSecond * 8) / 1e6} Mbit/s, ${SHAPED.delayMs} ms each way, connections cut after about ${SHAPED.cutAfterBytes / MIB} MiB`,
+    fixture: 'mix',
+    pick: (files) => files.filter((file) => !file.path.startsWith('packs/') || file.path === 'packs/pack-0.pak'),
+    shaped: true,
+  },
+  limit: { title: `Speed limit ${(speedLimit / MB).toFixed(0)} MB/s (libraries and assets)`, fixture: 'mix', pick: (files) => files.filter((file) => !file.path.startsWith('packs/')), limit: speedLimit },
+};
+const FIXTURES = {
+  mix: mixLayout,
+  small: () => Array.from({ length: 5000 }, (_, i) => ({ path: `small/${(i % 64).toString(16).padStart(2, '0')}/f-${String(i).padStart(4, '0')}.bin`, size: 16 * KIB })),
+  big: () => [{ path: 'big/one.pak', size: 1024 * MIB }],
+};
 
 function newestMtime(dir) {
   let latest = 0;
@@ -62,12 +81,11 @@ function newestMtime(dir) {
   return latest;
 }
 
-/** The sandbox as a module, and the download command line: the built one when it is current, else a bundle of its own. */
+/** The sandbox and its certificates as modules, and the download command line: the built one when current, else a bundle of its own. */
 async function bundle() {
   rmSync(buildDir, { recursive: true, force: true });
   mkdirSync(buildDir, { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(buildDir, 'node_modules'), 'junction');
-  // The command line finds its worker beside itself as download-worker.js, an ES module.
   writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module' }));
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const common = {
@@ -80,71 +98,83 @@ async function bundle() {
     absWorkingDir: root,
     define: { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_PROFILE__: JSON.stringify('sandbox') },
   };
-  await build({ ...common, entryPoints: ['sandbox/index.ts'], outfile: path.join(buildDir, 'sandbox.js') });
-
-  const sandboxModule = path.join(buildDir, 'sandbox.js');
+  await build({ ...common, entryPoints: { sandbox: 'sandbox/index.ts', ca: 'sandbox/ca.ts' }, outdir: buildDir });
+  const modules = { sandboxModule: path.join(buildDir, 'sandbox.js'), caModule: path.join(buildDir, 'ca.js') };
   const override = process.env.KELDRANE_BENCH_DOWNLOAD_CLI;
-  if (override) return { sandboxModule, cli: path.resolve(override), cliOrigin: `${path.resolve(override)} (KELDRANE_BENCH_DOWNLOAD_CLI)` };
+  if (override) return { ...modules, cli: path.resolve(override), cliOrigin: `${path.resolve(override)} (KELDRANE_BENCH_DOWNLOAD_CLI)` };
   const builtCli = path.join(root, 'dist', 'main', 'download-cli.js');
   const builtWorker = path.join(root, 'dist', 'main', 'download-worker.js');
   const sources = newestMtime(path.join(root, 'src', 'main'));
   if (existsSync(builtCli) && existsSync(builtWorker) && Math.min(statSync(builtCli).mtimeMs, statSync(builtWorker).mtimeMs) >= sources) {
-    return { sandboxModule, cli: builtCli, cliOrigin: 'dist/main/download-cli.js' };
+    return { ...modules, cli: builtCli, cliOrigin: 'dist/main/download-cli.js' };
   }
-  await build({
-    ...common,
-    entryPoints: { 'download-cli': 'src/main/download/cli.ts', 'download-worker': 'src/main/download/worker.ts' },
-    outdir: buildDir,
-  });
-  const origin = existsSync(builtCli) ? 'bundled for this run (dist/main/download-cli.js is older than src/main)' : 'bundled for this run (no dist/main/download-cli.js)';
-  return { sandboxModule, cli: path.join(buildDir, 'download-cli.js'), cliOrigin: origin };
+  await build({ ...common, entryPoints: { 'download-cli': 'src/main/download/cli.ts', 'download-worker': 'src/main/download/worker.ts' }, outdir: buildDir });
+  return { ...modules, cli: path.join(buildDir, 'download-cli.js'), cliOrigin: 'bundled for this run from src/main' };
 }
 
-/** Registers the generated client with the sandbox, generating it first when it is missing or incomplete. */
-async function ensureFixture(sandbox) {
-  const clientDir = path.join(fixtureDir, 'client');
-  const manifestFile = path.join(fixtureDir, 'manifest.json');
+/** The generated files of a fixture, generating them when missing or incomplete. */
+async function ensureFixture(sandbox, name) {
+  const dir = path.join(fixtureRoot, name);
+  const manifestFile = path.join(dir, 'manifest.json');
+  const target = `bench-${name}`;
   if (existsSync(manifestFile)) {
     const files = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    const diskFiles = files.map((file) => ({ ...file, target: TARGET, diskPath: path.join(clientDir, ...file.path.split('/')) }));
-    const complete = diskFiles.every((file) => existsSync(file.diskPath) && statSync(file.diskPath).size === file.size);
-    if (complete) {
-      sandbox.state.world.registerDiskTarget(TARGET, diskFiles);
-      return { files, clientDir };
+    if (files.every((file) => existsSync(path.join(dir, 'client', file.path)) && statSync(path.join(dir, 'client', file.path)).size === file.size)) {
+      return { target, dir: path.join(dir, 'client'), files };
     }
   }
-  console.log(`Generating the client in ${fixtureDir} ...`);
-  rmSync(fixtureDir, { recursive: true, force: true });
-  const client = await sandbox.generateClient({ target: TARGET, files: layout(), dir: clientDir });
+  console.log(`Generating the "${name}" files in ${dir} ...`);
+  rmSync(dir, { recursive: true, force: true });
+  const client = await sandbox.generateClient({ target, files: FIXTURES[name](), dir: path.join(dir, 'client') });
   const files = client.files.map(({ path: filePath, hash, size }) => ({ path: filePath, hash, size }));
   writeFileSync(manifestFile, JSON.stringify(files));
-  return { files, clientDir };
+  return { target, dir: path.join(dir, 'client'), files };
 }
 
-function readAll(dir, files) {
-  const buffer = Buffer.allocUnsafe(256 * KIB);
-  for (const file of files) {
-    const fd = openSync(path.join(dir, file.path), 'r');
-    try {
-      for (let position = 0, read; (read = readSync(fd, buffer, 0, buffer.length, position)) > 0; ) position += read;
-    } finally {
-      closeSync(fd);
-    }
-  }
+function cores(from, to) {
+  return from === to ? String(from) : `${from}-${to}`;
 }
 
-/** "12.3 MB/s" of a progress line (the engine's MB are 2^20 bytes) in bytes per second. */
-function progressRate(line) {
-  const match = /, ([\d.]+) (B|KB|MB|GB)\/s,/.exec(line);
-  if (!match) return undefined;
-  return Number(match[1]) * { B: 1, KB: KIB, MB: MIB, GB: 1024 * MIB }[match[2]];
+/** The command with its core pinning: contenders on 0..N-1, servers on the rest. */
+function pinned(role, command, args) {
+  if (!pin) return [command, args];
+  const total = os.availableParallelism();
+  const list = role === 'contender' ? cores(0, Math.min(pin, total) - 1) : pin < total ? cores(pin, total - 1) : undefined;
+  return list ? ['taskset', ['-c', list, command, ...args]] : [command, args];
+}
+
+/** Starts a helper process that prints "listening <port>"; answers { port, stop }. */
+function startHelper(script, config) {
+  const configFile = path.join(workDir, `${path.basename(script, '.mjs')}-${Date.now()}.json`);
+  writeFileSync(configFile, JSON.stringify(config));
+  const [command, args] = pinned('server', process.execPath, [script, configFile]);
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'], env: loopbackEnv() });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code})`)));
+    child.stdout.on('data', (text) => {
+      out += text;
+      const match = /listening (\d+)/.exec(out);
+      if (!match) return;
+      child.removeAllListeners('exit');
+      resolve({
+        port: Number(match[1]),
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', done);
+            child.stdin.end();
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
 }
 
 function has(command) {
   return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
-/** Files missing or of the wrong size in `dir` after a peer's run (the peers verify nothing). */
 function incomplete(dir, files) {
   return files.filter((file) => {
     try {
@@ -159,233 +189,210 @@ function quoteConfig(text) {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** The ways of fetching the client; each `command(files, dir)` answers [command, args]. */
-function contenders({ cli, server, caFile, lists }) {
-  const fileUrl = (file) => `${server}/${TARGET}/${file.hash}`;
-  const engine = (threads, limit) => (files, dir) => [
-    process.execPath,
-    [cli, '--target', dir, '--name', TARGET, '--servers', server, '--files', lists.get(files), '--threads', String(threads), '--ca', caFile, ...(limit ? ['--speed-limit', String(limit)] : [])],
-  ];
-  const curl = (files, dir) => {
-    const config = path.join(workDir, `curl-${files.length}.txt`);
-    writeFileSync(config, files.map((file) => `url = ${quoteConfig(fileUrl(file))}\noutput = ${quoteConfig(path.join(dir, file.path))}\n`).join(''));
-    return [
-      'curl',
-      ['--parallel', '--parallel-max', String(PARALLEL), '--cacert', caFile, '-H', 'X-Dir-Type: flat', '--create-dirs', '--fail', '--silent', '--show-error', '--no-progress-meter', '--noproxy', '*', '--config', config],
-    ];
-  };
-  const aria2 = (limit) => (files, dir) => {
-    const input = path.join(workDir, `aria2-${files.length}.txt`);
-    writeFileSync(input, files.map((file) => `${fileUrl(file)}\n  out=${file.path}\n`).join(''));
-    return [
-      'aria2c',
-      [
-        '-j', String(PARALLEL), '-x', '1', '-s', '1', '-d', dir, '-i', input,
-        '--ca-certificate', caFile, '--header', 'X-Dir-Type: flat',
-        '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '--no-conf', '--no-netrc',
-        '--console-log-level=error', '--summary-interval=0', '--download-result=hide', '--enable-color=false', '--disable-ipv6',
-        ...(limit ? [`--max-overall-download-limit=${limit}`] : []),
-      ],
-    ];
-  };
-  const peers = [];
-  if (has('curl')) peers.push({ label: `curl --parallel-max ${PARALLEL}`, peer: 'curl', command: curl });
-  else console.log('curl is not installed: no curl figures');
-  const hasAria2 = has('aria2c');
-  if (hasAria2) peers.push({ label: `aria2c -j ${PARALLEL}`, peer: 'aria2c', command: aria2(undefined) });
-  else console.log('aria2c is not installed: no aria2c figures');
-  return {
-    full: [
-      { label: 'engine, 2 threads', engine: true, command: engine(2) },
-      { label: 'engine, 8 threads', engine: true, command: engine(8) },
-      ...peers,
+/** The contenders of a set; each `command(dir)` answers [command, args]. */
+function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
+  const list = path.join(workDir, `files-${set.name}.json`);
+  writeFileSync(list, JSON.stringify(files));
+  const fileUrl = (file) => `${server}/${target}/${file.hash}`;
+  const engine = (label, program) => ({
+    label,
+    engine: true,
+    command: (dir) => [
+      process.execPath,
+      [program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
     ],
-    limited: [
-      { label: `engine, 8 threads, limit ${(speedLimit / MB).toFixed(0)} MB/s`, engine: true, command: engine(8, speedLimit) },
-      ...(hasAria2 ? [{ label: `aria2c -j ${PARALLEL}, limit ${(speedLimit / MB).toFixed(0)} MB/s`, peer: 'aria2c', command: aria2(speedLimit) }] : []),
-    ],
-  };
+  });
+  const result = [engine(`engine, ${PARALLEL} threads`, cli)];
+  if (baselineCli) result.push(engine(`baseline, ${PARALLEL} threads`, baselineCli));
+  if (has('curl') && !set.limit) {
+    const parallel = set.single ? [] : ['--parallel', '--parallel-max', String(PARALLEL)];
+    const retry = set.shaped ? ['--retry', '5', '--retry-all-errors', '--retry-delay', '1', '-C', '-'] : [];
+    result.push({
+      label: set.single ? 'curl (one stream)' : `curl --parallel-max ${PARALLEL}`,
+      curl: true,
+      command: (dir) => {
+        const config = path.join(workDir, `curl-${set.name}.txt`);
+        writeFileSync(config, files.map((file) => `url = ${quoteConfig(fileUrl(file))}\noutput = ${quoteConfig(path.join(dir, file.path))}\n`).join(''));
+        return ['curl', [...parallel, ...retry, '--cacert', caFile, '-H', 'X-Dir-Type: flat', '--create-dirs', '--fail', '--silent', '--show-error', '--no-progress-meter', '--noproxy', '*', '--config', config]];
+      },
+    });
+  }
+  if (has('aria2c')) {
+    result.push({
+      label: `aria2c -j ${PARALLEL}`,
+      command: (dir) => {
+        const input = path.join(workDir, `aria2-${set.name}.txt`);
+        writeFileSync(input, files.map((file) => `${fileUrl(file)}\n  out=${file.path}\n`).join(''));
+        return [
+          'aria2c',
+          [
+            '-j', String(PARALLEL), '-x', '1', '-s', '1', '-d', dir, '-i', input,
+            '--ca-certificate', caFile, '--header', 'X-Dir-Type: flat',
+            '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '--no-conf', '--no-netrc',
+            '--console-log-level=error', '--summary-interval=0', '--download-result=hide', '--enable-color=false', '--disable-ipv6',
+            '--max-tries=6', '--retry-wait=1',
+            ...(set.limit ? [`--max-overall-download-limit=${set.limit}`] : []),
+          ],
+        ];
+      },
+    });
+  }
+  return result;
 }
 
 /** One run of a contender into a fresh folder; throws when it failed. */
 async function runOnce(contender, files, totalBytes) {
   const dir = path.join(workDir, 'target');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const [command, args] = contender.command(files, dir);
-  const rates = [];
-  let metric;
-  const serverCpu = process.cpuUsage();
-  // The engine keeps its resume markers in the temp folder: one of this run's own.
   const tmp = path.join(workDir, 'tmp');
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
   mkdirSync(tmp, { recursive: true });
+  const [command, args] = pinned('contender', ...contender.command(dir));
+  let metric;
+  // The engine keeps its resume markers in the temp folder: one of this run's own.
   const result = await runMeasured(command, args, {
-    env: loopbackEnv(contender.engine ? { TMPDIR: tmp } : {}),
+    env: loopbackEnv({ TMPDIR: tmp }),
     onLine: (line) => {
-      if (line.startsWith('[progress]')) {
-        const rate = progressRate(line);
-        if (rate !== undefined) rates.push(rate);
-      } else if (line.startsWith('{')) {
-        try {
-          metric = JSON.parse(line);
-        } catch {
-          // not the metric
-        }
+      if (!line.startsWith('{')) return;
+      try {
+        metric = JSON.parse(line);
+      } catch {
+        // not the metric
       }
     },
   });
-  const cpu = process.cpuUsage(serverCpu);
   try {
-    if (result.code !== 0) {
-      throw new Error(`${contender.label} failed (exit ${result.code ?? result.signal}): ${result.stderr.trim().split('\n').slice(-5).join(' | ')}`);
-    }
-    if (!contender.engine) {
-      const missing = incomplete(dir, files);
-      if (missing > 0) throw new Error(`${contender.label}: ${missing} files missing or of the wrong size`);
-    } else if (metric && metric.outcome !== 'success') {
-      throw new Error(`${contender.label}: the job metric says ${metric.outcome}`);
-    }
+    if (result.code !== 0) throw new Error(`${contender.label} failed (exit ${result.code ?? result.signal}): ${result.stderr.trim().split('\n').slice(-5).join(' | ')}`);
+    if (contender.engine && metric && metric.outcome !== 'success') throw new Error(`${contender.label}: the job metric says ${metric.outcome}`);
+    const missing = incomplete(dir, files);
+    if (missing > 0) throw new Error(`${contender.label}: ${missing} files missing or of the wrong size`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  // The engine's progress line of a second is the network bytes of that second; the last one
-  // covers only part of a second.
-  const fullSeconds = rates.length > 2 ? rates.slice(1, -1) : rates;
-  return {
-    seconds: result.seconds,
-    rate: totalBytes / result.seconds,
-    peakBytes: result.peakBytes,
-    cpuSeconds: result.cpuSeconds,
-    serverCpuSeconds: (cpu.user + cpu.system) / 1e6,
-    exact: result.exact,
-    peakSecondRate: fullSeconds.length > 0 ? Math.max(...fullSeconds) : undefined,
-    metric,
-  };
+  return { seconds: result.seconds, rate: totalBytes / result.seconds, peakBytes: result.peakBytes, cpuSeconds: result.cpuSeconds };
 }
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)];
+  return sorted.length % 2 === 1 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
 }
 
-function summarize(contender, results) {
-  return {
-    label: contender.label,
-    engine: contender.engine === true,
-    runs: results.length,
-    medianRate: median(results.map((r) => r.rate)),
-    bestRate: Math.max(...results.map((r) => r.rate)),
-    medianSeconds: median(results.map((r) => r.seconds)),
-    peakBytes: Math.max(...results.map((r) => r.peakBytes)),
-    cpuSeconds: median(results.map((r) => r.cpuSeconds)),
-    serverCpuSeconds: median(results.map((r) => r.serverCpuSeconds)),
-    exact: results.every((r) => r.exact),
-    peakSecondRate: results.some((r) => r.peakSecondRate !== undefined) ? Math.max(...results.map((r) => r.peakSecondRate ?? 0)) : undefined,
-    // The engine's own job time (its metric): the whole command less the start-up and the shut-down.
-    jobSeconds: results.every((r) => r.metric) ? median(results.map((r) => r.metric.durationMs / 1000)) : undefined,
-  };
-}
-
-function printTable(title, rows, totalBytes, fileCount) {
-  console.log(`\n${title}: ${fileCount} files, ${(totalBytes / MB).toFixed(0)} MB`);
-  const header = ['run', 'median s', 'MB/s med', 'MB/s best', 'job s', 'job MB/s', 'peak RSS MB', 'CPU s', 'server CPU s', 'peak 1 s MB/s'];
-  const widths = [40, 9, 9, 10, 6, 9, 12, 7, 13, 14];
+function printTable(set, rows, totalBytes, fileCount) {
+  console.log(`\n${set.title}: ${fileCount} files, ${(totalBytes / MB).toFixed(0)} MB`);
+  const header = ['run', 'MB/s', 'x curl', 'wall s', 'peak RSS MB', 'CPU s/GB'];
+  const widths = [34, 7, 7, 7, 12, 9];
   const line = (cells) => cells.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join(' ');
   console.log(line(header));
+  const curl = rows.find((row) => row.curl);
   for (const row of rows) {
     console.log(
       line([
         `${row.label}${row.runs > 1 ? ` (${row.runs} runs)` : ''}`,
-        row.medianSeconds.toFixed(2),
-        (row.medianRate / MB).toFixed(0),
-        (row.bestRate / MB).toFixed(0),
-        row.jobSeconds === undefined ? '-' : row.jobSeconds.toFixed(2),
-        row.jobSeconds === undefined ? '-' : (totalBytes / row.jobSeconds / MB).toFixed(0),
-        `${row.exact ? '' : '~'}${(row.peakBytes / MB).toFixed(0)}`,
-        `${row.exact ? '' : '~'}${row.cpuSeconds.toFixed(2)}`,
-        row.serverCpuSeconds.toFixed(2),
-        row.peakSecondRate === undefined ? '-' : (row.peakSecondRate / MB).toFixed(0),
+        (row.rate / MB).toFixed(0),
+        curl ? (row.ratio ?? row.rate / curl.rate).toFixed(2) : '-',
+        row.seconds.toFixed(2),
+        (row.peakBytes / MB).toFixed(0),
+        (row.cpuSeconds / (totalBytes / 1e9)).toFixed(2),
       ]),
     );
   }
 }
 
-async function main() {
-  if (process.platform !== 'linux') {
-    console.log('The download benchmark measures its children through /proc: Linux only, skipped');
-    return;
+async function runSet(name, context) {
+  const set = { ...SETS[name], name };
+  const fixture = await ensureFixture(context.sandbox, set.fixture);
+  const files = set.pick(fixture.files);
+  const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
+  let port = context.farm.port;
+  let shaper;
+  if (set.shaped) {
+    shaper = await startHelper(path.join(root, 'bench/lib/link-shaper.mjs'), { targetPort: context.farm.port, ...SHAPED });
+    port = shaper.port;
   }
-  const { sandboxModule, cli, cliOrigin } = await bundle();
-  const { startSandbox, RANDOM_PORTS } = await import(pathToFileURL(sandboxModule).href);
-  rmSync(workDir, { recursive: true, force: true });
-  mkdirSync(workDir, { recursive: true });
-  const caFile = path.join(workDir, 'ca.pem');
-  const sandbox = await startSandbox({ ports: RANDOM_PORTS, host: '127.0.0.1', caFile, quiet: true });
   try {
-    const { files, clientDir } = await ensureFixture(sandbox);
-    const subset = limitedSubset(files);
-    const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
-    const subsetBytes = subset.reduce((sum, file) => sum + file.size, 0);
-    const lists = new Map();
-    for (const [name, list] of [['all', files], ['limited', subset]]) {
-      const file = path.join(workDir, `files-${name}.json`);
-      writeFileSync(file, JSON.stringify(list));
-      lists.set(list, file);
-    }
-    const server = sandbox.urls.files;
-    const { full, limited } = contenders({ cli, server, caFile, lists });
-
-    console.log(
-      `Client: ${files.length} files, ${(totalBytes / MB).toFixed(0)} MB (${(totalBytes / MIB).toFixed(0)} MiB); file server ${server} (loopback HTTPS, in this process); ` +
-        `${os.availableParallelism()} cores; engine: ${cliOrigin}; ${runs} runs each, in turn; ` +
-        `${hasGnuTime() ? 'memory and CPU from GNU time' : 'memory and CPU sampled from /proc (~)'}`,
-    );
-    readAll(clientDir, files); // the server reads from a warm cache
-    const results = new Map(full.map((contender) => [contender, []]));
+    const list = contenders(set, { ...context, server: `https://127.0.0.1:${port}`, target: fixture.target, files });
+    const results = new Map(list.map((contender) => [contender, []]));
     for (let run = 0; run < runs; run++) {
-      for (const contender of full) {
+      for (const contender of list) {
         const result = await runOnce(contender, files, totalBytes);
         results.get(contender).push(result);
-        console.log(`  ${contender.label}: ${result.seconds.toFixed(2)} s, ${(result.rate / MB).toFixed(0)} MB/s`);
+        console.log(`  ${name} ${contender.label}: ${result.seconds.toFixed(2)} s, ${(result.rate / MB).toFixed(0)} MB/s, ${(result.peakBytes / MB).toFixed(0)} MB, ${result.cpuSeconds.toFixed(2)} CPU s`);
       }
     }
-    const fullRows = full.map((contender) => summarize(contender, results.get(contender)));
-    const limitedRows = [];
-    for (const contender of limited) {
-      const result = await runOnce(contender, subset, subsetBytes);
-      console.log(`  ${contender.label}: ${result.seconds.toFixed(2)} s, ${(result.rate / MB).toFixed(1)} MB/s`);
-      limitedRows.push(summarize(contender, [result]));
-    }
+    const curl = list.find((contender) => contender.curl);
+    const rows = list.map((contender) => {
+      const own = results.get(contender);
+      // Run by run against curl's run of the same round, then the median of the ratios.
+      const ratio = curl ? median(own.map((result, i) => result.rate / results.get(curl)[i].rate)) : undefined;
+      return {
+        label: contender.label,
+        curl: contender.curl === true,
+        runs: own.length,
+        rate: median(own.map((r) => r.rate)),
+        seconds: median(own.map((r) => r.seconds)),
+        peakBytes: Math.max(...own.map((r) => r.peakBytes)),
+        cpuSeconds: median(own.map((r) => r.cpuSeconds)),
+        ratio,
+      };
+    });
+    return { set, rows, totalBytes, fileCount: files.length };
+  } finally {
+    await shaper?.stop();
+  }
+}
 
-    printTable('Whole client', fullRows, totalBytes, files.length);
-    printTable(`Speed limit ${(speedLimit / MB).toFixed(0)} MB/s (libraries and assets)`, limitedRows, subsetBytes, subset.length);
-    console.log(
-    'MB = 10^6 bytes; "median s" and "MB/s" are of the whole command (start-up and shut-down included), "job" of the engine\'s job metric; ' +
-      '"server CPU s" is this process, which serves the files; "peak 1 s" is the fastest second of the engine\'s progress lines',
-  );
+async function main() {
+  if (process.platform !== 'linux' || !hasGnuTime()) {
+    console.log('The download benchmark measures its children with GNU time (/usr/bin/time): Linux only, skipped');
+    return;
+  }
+  const names = (process.env.KELDRANE_BENCH_SETS || Object.keys(SETS).join(',')).split(',').map((text) => text.trim()).filter(Boolean);
+  for (const name of names) if (!SETS[name]) throw new Error(`Unknown set ${name}; sets: ${Object.keys(SETS).join(', ')}`);
+  const { sandboxModule, caModule, cli, cliOrigin } = await bundle();
+  const baselineCli = process.env.KELDRANE_BENCH_BASELINE_CLI ? path.resolve(process.env.KELDRANE_BENCH_BASELINE_CLI) : undefined;
+  const { startSandbox, RANDOM_PORTS } = await import(pathToFileURL(sandboxModule).href);
+  const { createSandboxCertificates } = await import(pathToFileURL(caModule).href);
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  const sandbox = await startSandbox({ ports: RANDOM_PORTS, host: '127.0.0.1', quiet: true });
+  let farm;
+  try {
+    const fixtures = {};
+    for (const name of new Set(names.map((set) => SETS[set].fixture))) fixtures[name] = await ensureFixture(sandbox, name);
+    // The server's certificate of this run; its key lives in this run's folder only.
+    const certificates = await createSandboxCertificates();
+    const caFile = path.join(workDir, 'ca.pem');
+    const certFile = path.join(workDir, 'server.pem');
+    const keyFile = path.join(workDir, 'server.key');
+    writeFileSync(caFile, certificates.caPem);
+    writeFileSync(certFile, certificates.certPem);
+    writeFileSync(keyFile, certificates.keyPem, { mode: 0o600 });
+    chmodSync(keyFile, 0o600);
+    const manifestFile = path.join(workDir, 'served.json');
+    writeFileSync(
+      manifestFile,
+      JSON.stringify(Object.values(fixtures).flatMap((fixture) => fixture.files.map((file) => ({ target: fixture.target, hash: file.hash, size: file.size, diskPath: path.join(fixture.dir, file.path) })))),
+    );
+    farm = await startHelper(path.join(root, 'bench/lib/file-farm.mjs'), { processes: serverProcesses, certFile, keyFile, manifestFile });
 
-    const eight = fullRows.find((row) => row.label === 'engine, 8 threads');
-    const curl = fullRows.find((row) => row.label.startsWith('curl'));
-    if (curl) {
-      const ratio = eight.medianRate / curl.medianRate;
-      const jobRatio = eight.jobSeconds === undefined ? undefined : curl.medianSeconds / eight.jobSeconds;
-      console.log(
-        `aim: engine with 8 threads at least as fast as curl's ${PARALLEL} parallel transfers: ${ratio.toFixed(2)}x (median, whole commands) — ${ratio >= 1 ? 'met' : 'not met'}` +
-          (jobRatio === undefined ? '' : `; the job alone: ${jobRatio.toFixed(2)}x`),
-      );
-    } else {
-      console.log('aim: engine with 8 threads at least as fast as curl: curl is not installed, not measured');
-    }
-    const peak = Math.max(...fullRows.filter((row) => row.engine).map((row) => row.peakBytes), ...limitedRows.filter((row) => row.engine).map((row) => row.peakBytes));
-    console.log(`aim: engine peak RSS under ${(MAX_PEAK_RSS / MB).toFixed(0)} MB: ${(peak / MB).toFixed(0)} MB — ${peak < MAX_PEAK_RSS ? 'met' : 'not met'}`);
-    const limitedEngine = limitedRows.find((row) => row.engine);
+    const load = os.loadavg().map((value) => value.toFixed(2)).join(' ');
     console.log(
-      `speed limit: engine kept ${(limitedEngine.medianRate / MB).toFixed(1)} MB/s on average (limit ${(speedLimit / MB).toFixed(0)} MB/s)` +
-        (limitedEngine.peakSecondRate === undefined ? '' : `, its fastest full second ${(limitedEngine.peakSecondRate / MB).toFixed(1)} MB/s`),
+      `${os.availableParallelism()} cores, load ${load}; contenders ${pin ? `pinned to cores 0-${pin - 1}, server on the others` : 'not pinned'}; ` +
+        `server: ${serverProcesses} processes; engine: ${cliOrigin}${baselineCli ? `; baseline: ${baselineCli}` : ''}; ${runs} runs each, in turn`,
+    );
+    const tables = [];
+    for (const name of names) tables.push(await runSet(name, { sandbox, farm, cli, baselineCli, caFile }));
+    for (const table of tables) printTable(table.set, table.rows, table.totalBytes, table.fileCount);
+    console.log(
+      `\nMB = 10^6 bytes; MB/s and wall s of the whole command (start-up included), medians; "x curl" is the median of the run-by-run ratios to curl; ` +
+        `the engine verifies every file (size and file hash), curl and aria2c do not. Load at the end: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`,
     );
   } finally {
+    await farm?.stop();
     await sandbox.stop();
     rmSync(workDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,7 @@
  *
  *   node dist/main/download-cli.js --target <folder> --name <target name>
  *     --servers <main>,<fallback> --files <list.json> [--threads N] [--speed-limit B/s]
- *     [--ca <pem file>] [--fallback] [--operation <kind>] [--verbose]
+ *     [--ca <pem file>] [--fallback] [--operation <kind>] [--downloads-per-thread N] [--verbose]
  *
  * The file list is a JSON array of {path, hash, size}. Exit status: 0 when every file is in
  * place and verified, 1 when the job failed, 2 for a usage error, 130 when cancelled
@@ -25,7 +25,7 @@ import type { DownloadFile, DownloadProgress } from './download-types';
 import { formatFileSize } from './format-file-size';
 
 const USAGE = `Usage: download-cli --target <folder> --name <target name> --servers <main>,<fallback> --files <list.json>
-       [--threads N] [--speed-limit B/s] [--ca <pem file>] [--fallback] [--operation <kind>] [--verbose]`;
+       [--threads N] [--speed-limit B/s] [--ca <pem file>] [--fallback] [--operation <kind>] [--downloads-per-thread N] [--verbose]`;
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -40,6 +40,7 @@ export interface CliOptions {
   servers: { FILES_MAIN_SERVER: string; FALLBACK_FILES_SERVER: string };
   files: DownloadFile[];
   threads: number;
+  downloadsPerThread: number | undefined;
   speedLimit: number;
   ca: string | undefined;
   fallback: boolean;
@@ -86,6 +87,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
       servers: { type: 'string' },
       files: { type: 'string' },
       threads: { type: 'string' },
+      'downloads-per-thread': { type: 'string' },
       'speed-limit': { type: 'string' },
       ca: { type: 'string' },
       fallback: { type: 'boolean', default: false },
@@ -104,6 +106,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     servers: { FILES_MAIN_SERVER: httpsBase(main ?? ''), FALLBACK_FILES_SERVER: httpsBase(fallback || (main ?? '')) },
     files: readFileList(values.files as string),
     threads: positiveInteger(values.threads, 'threads', 2),
+    downloadsPerThread: values['downloads-per-thread'] === undefined ? undefined : positiveInteger(values['downloads-per-thread'], 'downloads-per-thread', 1),
     speedLimit: positiveInteger(values['speed-limit'], 'speed-limit', MAX_SPEED_LIMIT),
     ca,
     fallback: values.fallback === true,
@@ -147,6 +150,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   });
   job.setConfig({
     maxThreads: options.threads,
+    ...(options.downloadsPerThread === undefined ? {} : { downloadsPerThread: options.downloadsPerThread }),
     operation: options.operation,
     workerData: { clientID: options.name, speedLimit: options.speedLimit, threads: options.threads, fallback: options.fallback },
   });

@@ -4,6 +4,7 @@
  * passes their notices on, logs their lines, reports their crashes and sends one job metric
  * at the end. The first failed file ends the job. A coordinator runs one job.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter, setMaxListeners } from 'node:events';
 import { Piscina } from 'piscina';
@@ -49,6 +50,12 @@ export const DOWNLOAD_EVENT = {
 } as const;
 
 export const PROGRESS_INTERVAL_MS = 1000;
+/**
+ * Downloads one worker thread runs at once. A thread's cost is mostly fixed (its heap, its
+ * start-up), while one thread easily keeps several connections busy, so a job's downloads
+ * share a few threads.
+ */
+export const DOWNLOADS_PER_THREAD = 4;
 export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** Scheduling priority of the worker threads is lowered by this much where the platform allows. */
@@ -58,15 +65,61 @@ export const WORKER_NICE_INCREMENT = 2;
 export const DEFAULT_WORKER_FILE = new URL('./download-worker.js', import.meta.url);
 
 export interface DownloadConfig {
-  /** Worker threads of the job. */
+  /** Parallel downloads of the job (each with its own worker state). */
   maxThreads?: number;
+  /** Downloads per worker thread (default `DOWNLOADS_PER_THREAD`). */
+  downloadsPerThread?: number;
   /** "install", "update", "recovery" or "jre"; "unknown" when absent. */
   operation?: string;
   /** Extra start data of every worker, merged over the coordinator's own. */
   workerData?: Partial<WorkerStartData> & Record<string, unknown>;
 }
 
+/** What the coordinator needs of its worker-thread pool. */
+export interface DownloadPool {
+  run(file: DownloadFile): Promise<TaskResult>;
+  on(event: 'message', listener: (message: WorkerMessage) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  destroy(): Promise<void>;
+}
+
+/** How a job's pool is made. */
+export interface DownloadPoolSpec {
+  workerFile: string;
+  startData: WorkerStartData;
+  /** Worker threads. */
+  threads: number;
+  /** Downloads (file tasks) per thread at once. */
+  tasksPerThread: number;
+}
+
+/** The pool of worker threads of a job. */
+export function createWorkerPool(spec: DownloadPoolSpec): DownloadPool {
+  return new Piscina<DownloadFile, TaskResult>({
+    filename: spec.workerFile,
+    workerData: spec.startData,
+    minThreads: spec.threads,
+    maxThreads: spec.threads,
+    idleTimeout: WORKER_IDLE_TIMEOUT_MS,
+    concurrentTasksPerWorker: spec.tasksPerThread,
+    niceIncrement: WORKER_NICE_INCREMENT,
+    trackUnmanagedFds: true,
+    atomics: 'disabled',
+    // A small young generation keeps each thread's memory low; big buffers live outside the heap.
+    resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+  });
+}
+
+/** Threads for a number of parallel downloads: a few downloads each, never more threads than cores. */
+export function poolShape(downloads: number, perThread = DOWNLOADS_PER_THREAD, cores = os.availableParallelism()): { threads: number; tasksPerThread: number } {
+  const parallel = Math.max(1, Math.floor(downloads) || 1);
+  const threads = Math.max(1, Math.min(parallel, Math.ceil(parallel / Math.max(1, Math.floor(perThread) || 1)), cores));
+  return { threads, tasksPerThread: Math.ceil(parallel / threads) };
+}
+
 export interface DefaultDownloadOptions {
+  /** Makes the job's pool (default: worker threads through `createWorkerPool`). */
+  createPool?: (spec: DownloadPoolSpec) => DownloadPool;
   /** The built worker script (default: download-worker.js beside this module's bundle). */
   workerFile?: string | URL;
   /** The download-metric sender; called after every job without being waited for. */
@@ -155,8 +208,9 @@ export class DefaultDownload extends EventEmitter {
     let outcome: DownloadOutcome = 'success';
     let errorCode: string | undefined;
     let stats: DownloadStats | undefined;
-    let pool: Piscina<DownloadFile, TaskResult> | undefined;
+    let pool: DownloadPool | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
     try {
       const startData = this._startData(targetPath, targetName);
       const threads = startData.threads ?? this._config.maxThreads ?? 0;
@@ -176,47 +230,61 @@ export class DefaultDownload extends EventEmitter {
       signal.throwIfAborted();
       this._checkEntries(targetPath, files);
 
-      pool = new Piscina<DownloadFile, TaskResult>({
-        filename: this._workerFile(),
-        workerData: startData,
-        minThreads: 0,
-        maxThreads: Math.max(1, this._config.maxThreads ?? 1),
-        idleTimeout: WORKER_IDLE_TIMEOUT_MS,
-        concurrentTasksPerWorker: 1,
-        niceIncrement: WORKER_NICE_INCREMENT,
-        trackUnmanagedFds: true,
-        atomics: 'disabled',
-        // A small young generation keeps each thread's memory low; big buffers live outside the heap.
-        resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
-      });
+      const parallel = Math.max(1, this._config.maxThreads ?? 1);
+      const shape = poolShape(parallel, this._config.downloadsPerThread);
+      pool = (this._options.createPool ?? createWorkerPool)({ workerFile: this._workerFile(), startData, ...shape });
       pool.on('message', (message: WorkerMessage) => this._onMessage(message));
       pool.on('error', (error: unknown) => this._controller.abort(error));
       timer = setInterval(() => this._tick(false), PROGRESS_INTERVAL_MS);
 
+      // Files go to the pool as downloads become free, in list order: at most `parallel` run at
+      // once and the pool holds no queue of its own. The job's signal is not handed to each task
+      // (a task with its own signal would take a thread of its own); an abort ends the wait and
+      // the pool is destroyed below.
       const running = pool;
-      const tasks = files.map((file) =>
-        running.run(file, { signal }).then(
-          (result) => {
-            if (result?.success === true) this._remainingFiles--;
-            jobStats.addTask(result?.stats, result?.success === true);
-          },
-          (failure: unknown) => {
-            jobStats.addTask(isTaskFailure(failure) ? failure.stats : undefined, false);
-            throw failure;
-          },
-        ),
-      );
-      try {
-        await Promise.all(tasks);
-      } catch (failure) {
-        throw this._jobError(failure);
-      }
+      await new Promise<void>((resolve, reject) => {
+        let next = 0;
+        let active = 0;
+        let ended = false;
+        const fail = (reason: unknown): void => {
+          ended = true;
+          reject(reason);
+        };
+        onAbort = () => fail(signal.reason);
+        signal.addEventListener('abort', onAbort, { once: true });
+        const feed = (): void => {
+          while (!ended && active < parallel && next < files.length) {
+            const file = files[next++]!;
+            active++;
+            running.run(file).then(
+              (result) => {
+                if (ended) return;
+                active--;
+                if (result?.success === true) this._remainingFiles--;
+                jobStats.addTask(result?.stats, result?.success === true);
+                feed();
+              },
+              (failure: unknown) => {
+                if (ended) return;
+                jobStats.addTask(isTaskFailure(failure) ? failure.stats : undefined, false);
+                fail(this._jobError(failure));
+              },
+            );
+          }
+          if (!ended && active === 0 && next >= files.length) {
+            ended = true;
+            resolve();
+          }
+        };
+        feed();
+      });
       this._tick(true);
     } catch (reason) {
       outcome = isUserCancellation(reason) ? 'cancelled' : 'failed';
       errorCode = textField(reason, 'code') ?? (outcome === 'cancelled' ? ERROR_CODES.EI_USR_CANCEL : textField(reason, 'name'));
       throw reason;
     } finally {
+      if (onAbort) signal.removeEventListener('abort', onAbort);
       if (timer) clearInterval(timer);
       await pool?.destroy().catch(() => undefined);
       this._states.clear();
@@ -309,6 +377,9 @@ export class DefaultDownload extends EventEmitter {
     switch (message.name) {
       case WORKER_MESSAGE.LOG:
         this._log(LogLevel.Debug, message.payload instanceof Error ? message.payload : String(message.payload));
+        break;
+      case WORKER_MESSAGE.BATCH:
+        if (Array.isArray(message.payload)) for (const item of message.payload as WorkerMessage[]) if (item?.name !== WORKER_MESSAGE.BATCH) this._onMessage(item);
         break;
       case WORKER_MESSAGE.STATE: {
         const { state, workerId } = (message.payload ?? {}) as Partial<WorkerStatePayload>;

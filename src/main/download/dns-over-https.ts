@@ -6,7 +6,11 @@
 import { lookup } from 'node:dns';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
-import { Agent, request, type buildConnector } from 'undici';
+import type * as Undici from 'undici';
+import type { Agent, buildConnector } from 'undici';
+
+/** The HTTP client, loaded at the first query: most worker threads never need it. */
+let undici: Promise<typeof Undici> | undefined;
 
 export interface DohProvider {
   /** "Cloudflare" or "Google": the name in the diagnostics. */
@@ -91,9 +95,11 @@ export class DohClient {
     let text = '';
     try {
       arm();
-      const response = await request(url, {
+      undici ??= import('undici');
+      const client = await undici;
+      const response = await client.request(url, {
         method: 'GET',
-        dispatcher: this._agentFor(provider),
+        dispatcher: this._agentFor(provider, client.Agent),
         headers: { accept: provider.accept, 'user-agent': DOH_USER_AGENT, 'content-type': DOH_CONTENT_TYPE },
         signal: controller.signal,
       });
@@ -130,11 +136,11 @@ export class DohClient {
     await Promise.allSettled(agents.map((agent) => agent.destroy()));
   }
 
-  private _agentFor(provider: DohProvider): Agent {
+  private _agentFor(provider: DohProvider, AgentClass: typeof Agent): Agent {
     const key = `${provider.name}\n${provider.baseUrl}`;
     let agent = this._agents.get(key);
     if (!agent) {
-      agent = new Agent({ connect: this._connector(provider.name) });
+      agent = new AgentClass({ connect: this._connector(provider.name) });
       this._agents.set(key, agent);
     }
     return agent;

@@ -97,6 +97,8 @@ export interface TaskFailure {
 /** Names of the messages a worker sends to the coordinator. */
 export const WORKER_MESSAGE = {
   LOG: 'log',
+  /** Several of the messages here, in the order they were sent (payload: the messages). */
+  BATCH: 'batch',
   STATE: 'workerState',
   RETRY: 'retry',
   FALLBACK: 'fallback',

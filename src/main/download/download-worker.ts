@@ -21,6 +21,7 @@ import {
 } from './download-types';
 import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
 import { CHUNK_SIZE, type FileDownloader } from './file-downloader';
+import { ensureFolder } from './folder-cache';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
 import { WorkerError } from './worker-error';
@@ -34,6 +35,8 @@ export const MAX_BEFORE_FALLBACK_ATTEMPT = 3;
 export const RETRY_DELAY_MS = 1000;
 export const UNLIMITED_SPEED = 2147483647;
 export const MIN_WORKER_RATE = 1024;
+/** Received bytes are added to the shared counters in batches of about this size. */
+export const COUNTER_BATCH_BYTES = 256 * 1024;
 
 export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
   'ECONNRESET',
@@ -106,6 +109,10 @@ export class DownloadWorker {
   private _currentOffset = 0;
   private _currentFile: DownloadFile | undefined;
   private _currentServer: string;
+  /** Host of the current server (the key of `bytesByServer`). */
+  private _serverHost: string;
+  /** Received bytes not yet added to the shared counters and the statistics. */
+  private _unsynced = 0;
   private _done = false;
   private _useFallback = false;
   private _switchLock = false;
@@ -122,6 +129,7 @@ export class DownloadWorker {
     this._delay = deps.delay ?? ((ms) => sleep(ms));
     this._rate = perWorkerRate(data.speedLimit, data.threads);
     this._currentServer = data.servers.FILES_MAIN_SERVER;
+    this._serverHost = hostOf(this._currentServer);
   }
 
   get rate(): number | undefined {
@@ -156,7 +164,7 @@ export class DownloadWorker {
       file: this._currentFile?.path,
       fileSize: this._currentFile?.size,
       fileHash: this._currentFile?.hash,
-      server: hostOf(this._currentServer),
+      server: this._serverHost,
       fallback: this._useFallback,
       attempt: this._attempt,
       fallbackAttempt: this._fallbackAttempt,
@@ -190,6 +198,7 @@ export class DownloadWorker {
       if (this._useFallback && !this._switchLock) {
         this._util.log(`Switch server to ${this._data.servers.FALLBACK_FILES_SERVER}`);
         this._currentServer = this._data.servers.FALLBACK_FILES_SERVER;
+        this._serverHost = hostOf(this._currentServer);
         this._state = 'first_run';
         this._switchLock = true;
         this._stats.fallbackSwitched = true;
@@ -202,13 +211,17 @@ export class DownloadWorker {
         }
         // A file written up to its end only needs its verification.
         if (this._currentOffset === 0 || this._currentOffset < file.size) {
-          await this._downloader.downloadFile(
-            fileUrl,
-            writePath,
-            { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate },
-            (stream) => this._onResponse(stream),
-            (offset) => this._onSafePoint(file, offset),
-          );
+          try {
+            await this._downloader.downloadFile(
+              fileUrl,
+              writePath,
+              { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate },
+              (stream) => this._onResponse(stream),
+              (offset) => this._onSafePoint(file, offset),
+            );
+          } finally {
+            this._flushProgress();
+          }
         }
         if (await this._downloader.verifyDownloadedFile(file, writePath)) {
           this._util.log(`Finished file verified: \n Path: ${file.path}`);
@@ -264,12 +277,7 @@ export class DownloadWorker {
   }
 
   private async _ensureFolder(folder: string): Promise<void> {
-    try {
-      await fs.stat(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await fs.mkdir(folder, { recursive: true });
-    }
+    await ensureFolder(folder);
   }
 
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
@@ -279,6 +287,12 @@ export class DownloadWorker {
     this._util.log(`Calculated ranges: ${ranges.map((r) => `${r.start}-${r.end}`).join(',')} ${ranges.length}`);
 
     this._currentOffset = await this._safePoints.read(file.hash);
+    if (this._currentOffset === 0) {
+      // Nothing to keep: the file is written from 0 whatever is on disk.
+      this._util.log(`No safe point: \n Offset: 0`);
+      this._syncProgress(0);
+      return;
+    }
     let size: number | undefined;
     try {
       size = (await fs.stat(writePath)).size;
@@ -300,6 +314,7 @@ export class DownloadWorker {
 
   /** Makes the processed-bytes counter hold `offset` bytes of the current file. */
   private _syncProgress(offset: number): void {
+    this._flushProgress();
     this._counters.changeProcessed(offset - this._creditedBytes);
     this._creditedBytes = offset;
   }
@@ -313,8 +328,17 @@ export class DownloadWorker {
   }
 
   private _progress(bytes: number): void {
-    increment(this._stats.bytesByServer, hostOf(this._currentServer), bytes);
     this._creditedBytes += bytes;
+    this._unsynced += bytes;
+    if (this._unsynced >= COUNTER_BATCH_BYTES) this._flushProgress();
+  }
+
+  /** Adds the received bytes not counted yet to the shared counters and the statistics. */
+  private _flushProgress(): void {
+    const bytes = this._unsynced;
+    if (bytes === 0) return;
+    this._unsynced = 0;
+    increment(this._stats.bytesByServer, this._serverHost, bytes);
     this._counters.changeProcessed(bytes);
     this._counters.addNetwork(bytes);
   }

@@ -3,21 +3,18 @@
  * of one file into its place on disk with safe points every 8 MiB, and the verification of the
  * result by size and file hash. One per worker thread.
  */
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { finished, Readable } from 'node:stream';
 import { ERROR_CODES } from '../../shared/endpoints';
-import { flattenHeaders, HttpRequestError } from '../network/http-error';
-import { proxyForUrl } from '../network/system-proxy';
-import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../network/tls-trust';
-import { getHashFile } from '../storage/file-hash';
-import { ByteCap } from './byte-cap';
+import { HttpRequestError, networkCodeOf } from '../network/http-error';
+import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength } from '../storage/file-hash';
 import type { DownloadFile } from './download-types';
+import { FileSink } from './file-sink';
+import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
-import { PositionalFileWriter } from './positional-file-writer';
-import { ThrottleStream } from './throttle-stream';
-import { printableProxy, type WorkerHttpClient } from './worker-http-client';
+import { ThrottleClock } from './throttle-stream';
+import { printableProxy, type StreamedResponse, type WorkerHttpClient } from './worker-http-client';
 import { WorkerError } from './worker-error';
 
 export { getHashFile, formatFileSize };
@@ -47,13 +44,14 @@ export interface DownloadOptions {
 }
 
 export interface FileDownloaderOptions {
-  http: Pick<WorkerHttpClient, 'sendRequest'>;
+  http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
   /** Lines for the launcher log (through the coordinator). */
   log: (text: string) => void;
   /** Console diagnostics. */
   print?: (text: string) => void;
-  /** Extra CA (PEM) trusted besides the bundled roots. */
+  /** Accepted for symmetry with the HTTP client, which holds the trust of every request. */
   ca?: string;
+  /** Accepted for symmetry: the HTTP client reads the proxy variables. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -61,10 +59,35 @@ function emptyMetadata(): FileMetadata {
   return { 'last-modified': undefined, etag: undefined, 'accept-ranges': undefined, 'content-length': 0 };
 }
 
-/** Closes a response body that is not read; its abort error has no reader to go to. */
-function discard(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
+/**
+ * The bytes of a download as they reach the file, for the worker's counting: a readable whose
+ * "data" events mirror every chunk taken (it is never read itself).
+ */
+class ChunkTap extends Readable {
+  override _read(): void {}
+
+  feed(chunk: Buffer): void {
+    if (this.listenerCount('data') > 0) this.emit('data', chunk);
+  }
+}
+
+/** The file hash computed from the bytes of one file as they are written. */
+interface StreamHash {
+  path: string;
+  size: number;
+  /** Bytes hashed so far, from offset 0. */
+  position: number;
+  digests: PieceDigests;
+}
+
+/** A body that stopped before its end: a network error whatever layer noticed it. */
+function bodyFailure(fileUrl: string, error: unknown, response: StreamedResponse): HttpRequestError {
+  if (response.timedOut) return HttpRequestError.fromCause('GET', fileUrl, Object.assign(new Error('Request timed out'), { code: 'ETIMEDOUT' }));
+  const code = networkCodeOf(error);
+  if (code !== undefined && !code.startsWith('ERR_')) return HttpRequestError.fromCause('GET', fileUrl, error);
+  // A stream closed before its end ("aborted", premature close): the connection was lost.
+  const lost = Object.assign(new Error(`Connection closed before the body ended: ${(error as Error)?.message ?? String(error)}`), { code: 'ECONNRESET' });
+  return new HttpRequestError(lost.message, { method: 'GET', url: fileUrl, code: 'ECONNRESET', cause: error });
 }
 
 function lastSegment(fileUrl: string): string {
@@ -80,19 +103,16 @@ export class FileDownloader {
   private _metadata: FileMetadata = emptyMetadata();
   /** The address the kept metadata belongs to. */
   private _metadataUrl: string | undefined;
-  private _direct: Agent | undefined;
-  private readonly _http: Pick<WorkerHttpClient, 'sendRequest'>;
+  /** The hash of the file being downloaded, carried from one attempt to the next. */
+  private _hash: StreamHash | undefined;
+  private readonly _http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
-  private readonly _ca: string | undefined;
-  private readonly _env: NodeJS.ProcessEnv;
 
   constructor(options: FileDownloaderOptions) {
     this._http = options.http;
     this._log = options.log;
     this._print = options.print ?? ((text) => console.log(text));
-    this._ca = options.ca;
-    this._env = options.env ?? process.env;
   }
 
   get metadata(): Readonly<FileMetadata> {
@@ -128,8 +148,10 @@ export class FileDownloader {
 
   /**
    * Fetches bytes `start` to `end` into `outputFilePath`, written from `start` on. Calls
-   * `onResponse` with the body stream when the answer arrives and `onSafePoint` with the flushed
-   * offset every `CHUNK_SIZE` bytes and once more when the body fails.
+   * `onResponse` with a stream of the bytes as they are taken when the answer arrives, and
+   * `onSafePoint` with the flushed offset every `CHUNK_SIZE` bytes and once more when the body
+   * fails. The bytes are hashed as they are written, so that a download of the whole file is
+   * verified without reading it again.
    */
   async downloadFile(
     fileUrl: string,
@@ -139,7 +161,8 @@ export class FileDownloader {
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     this._log(`Start downloading file: ${fileUrl}`);
-    await fs.mkdir(path.dirname(outputFilePath), { recursive: true });
+    const folder = path.dirname(outputFilePath);
+    await ensureFolder(folder);
     const { start, end } = options;
     const resume = start > 0;
     const headers: Record<string, string> = {
@@ -152,68 +175,60 @@ export class FileDownloader {
       const ifRange = this._ifRange(fileUrl);
       if (ifRange) headers['If-Range'] = ifRange;
     }
+    const proxy = this._http.proxyFor(fileUrl);
+    if (proxy) this._log(`System proxy detected for ${fileUrl}, tunneling via ${printableProxy(proxy)}`);
 
-    const { dispatcher, proxied } = this._dispatcherFor(fileUrl);
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await request(fileUrl, { dispatcher, method: 'GET', headers, headersTimeout: CONNECTION_TIMEOUT, bodyTimeout: CONNECTION_TIMEOUT });
-    } catch (error) {
-      if (proxied) void dispatcher.close().catch(() => undefined);
-      throw HttpRequestError.fromCause('GET', fileUrl, error);
-    }
-    const closeProxy = (): void => {
-      if (proxied) void dispatcher.destroy().catch(() => undefined);
-    };
-    const responseHeaders = flattenHeaders(response.headers);
-    if (resume && response.statusCode === 200) {
+    const response = await this._http.openStream({ url: fileUrl, method: 'GET', headers, timeoutMs: CONNECTION_TIMEOUT });
+    if (resume && response.status === 200) {
       this._print('reset to zero');
-      discard(response.body);
-      closeProxy();
+      response.destroy();
       throw new WorkerError('Server ignored Range/If-Range (200 on resume)', ERROR_CODES.EW_RESUME_200);
     }
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      discard(response.body);
-      closeProxy();
-      throw HttpRequestError.fromResponse('GET', fileUrl, { status: response.statusCode, data: undefined, headers: responseHeaders });
+    if (response.status < 200 || response.status > 299) {
+      response.destroy();
+      throw HttpRequestError.fromResponse('GET', fileUrl, { status: response.status, data: undefined, headers: response.headers });
     }
 
-    const contentLength = Number(responseHeaders['content-length']);
-    const total = Number.isFinite(contentLength) ? contentLength : 0;
+    const contentLength = Number(response.headers['content-length']);
     this._log(`Download file: ${lastSegment(fileUrl)}`);
-    this._log(`File size: ${formatFileSize(total)}`);
+    this._log(`File size: ${formatFileSize(Number.isFinite(contentLength) ? contentLength : 0)}`);
     this._log(`Saved path: ${outputFilePath}`);
-    this._log(JSON.stringify(responseHeaders, null, 2));
+    this._log(JSON.stringify(response.headers, null, 2));
 
-    let handle: fs.FileHandle;
+    let handle: number;
     try {
-      // From 0 the file is created or cut; a resume keeps what is there.
-      handle = await fs.open(outputFilePath, start === 0 ? 'w' : fsConstants.O_RDWR | fsConstants.O_CREAT);
+      handle = await this._open(outputFilePath, folder, start);
     } catch (error) {
       this._print(`File open error: ${(error as Error).message}`);
-      discard(response.body);
-      closeProxy();
+      response.destroy();
       throw error;
     }
-
+    let hash: StreamHash | undefined;
     try {
-      await this._pipeToFile(fileUrl, outputFilePath, response.body, handle, options, total, onResponse, onSafePoint);
-    } finally {
-      closeProxy();
+      hash = this._hashUpTo(handle, outputFilePath, end + 1, start);
+    } catch {
+      // Not readable back: the file is hashed from disk when it is verified.
+      hash = undefined;
     }
+    this._hash = hash;
+    await this._pipeToFile(fileUrl, outputFilePath, response, handle, options, hash, onResponse, onSafePoint);
   }
 
   /** True when the file on disk is the listed file (size, then file hash). */
   async verifyDownloadedFile(file: DownloadFile, writePath: string): Promise<boolean> {
+    const streamed = this._hash;
+    this._hash = undefined;
     let size: number;
     try {
-      size = (await fs.stat(writePath)).size;
+      size = statSync(writePath).size;
     } catch (error) {
       this._log(`File stats error: \n Path: ${writePath} \n Error: ${(error as Error).message}`);
       this._log('File stats is not correct: \n Message: maybe file was deleted');
       return false;
     }
     if (size !== file.size) return false;
-    const fileHash = await getHashFile(writePath, file.size);
+    const whole = streamed !== undefined && streamed.path === writePath && streamed.size === file.size && streamed.position === file.size;
+    const fileHash = whole ? streamed.digests.finish() : await getHashFile(writePath, file.size);
     if (fileHash !== file.hash) {
       this._log(`File hash mismatch \n Computed Hash: ${fileHash} \n Hash: ${file.hash} \n Path: ${writePath} \n Computed Size: ${size} \n Size: ${file.size}`);
       return false;
@@ -221,11 +236,9 @@ export class FileDownloader {
     return true;
   }
 
-  /** Closes the connections of the download requests. */
+  /** Nothing of its own to close: the connections belong to the thread's HTTP client. */
   async close(): Promise<void> {
-    const direct = this._direct;
-    this._direct = undefined;
-    await direct?.close().catch(() => undefined);
+    this._hash = undefined;
   }
 
   private _ifRange(fileUrl: string): string | undefined {
@@ -243,50 +256,166 @@ export class FileDownloader {
     return undefined;
   }
 
-  /** The system proxy's tunnel for the address, or the ordinary HTTPS connections. */
-  private _dispatcherFor(fileUrl: string): { dispatcher: Dispatcher; proxied: boolean } {
-    const proxy = proxyForUrl(fileUrl, this._env);
-    const tls = { ca: trustedCa(this._ca), minVersion: MIN_TLS_VERSION, rejectUnauthorized: true } as const;
-    if (proxy) {
-      this._log(`System proxy detected for ${fileUrl}, tunneling via ${printableProxy(proxy)}`);
-      return { dispatcher: new ProxyAgent({ uri: proxy, requestTls: tls, proxyTls: { minVersion: MIN_TLS_VERSION } }), proxied: true };
+  /** From 0 the file is created or cut; a resume keeps what is there. */
+  private async _open(outputFilePath: string, folder: string, start: number): Promise<number> {
+    const flags = start === 0 ? 'w' : fsConstants.O_RDWR | fsConstants.O_CREAT;
+    try {
+      return openSync(outputFilePath, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder went away since this thread made it.
+      forgetFolder(folder);
+      await ensureFolder(folder);
+      return openSync(outputFilePath, flags);
     }
-    this._direct ??= new Agent({
-      connect: { secureContext: trustedSecureContext(this._ca), minVersion: MIN_TLS_VERSION, rejectUnauthorized: true, timeout: CONNECTION_TIMEOUT },
-    });
-    return { dispatcher: this._direct, proxied: false };
+  }
+
+  /**
+   * The hash of the file's first `start` bytes, ready to take the rest: the previous attempt's
+   * when it ended exactly there, otherwise read back from the file.
+   */
+  private _hashUpTo(fd: number, outputFilePath: string, size: number, start: number): StreamHash {
+    const kept = this._hash;
+    if (kept && kept.path === outputFilePath && kept.size === size && kept.position === start) return kept;
+    const hash: StreamHash = { path: outputFilePath, size, position: 0, digests: new PieceDigests(pieceLength(size), hashedLength(size)) };
+    if (start === 0) return hash;
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, start));
+    while (hash.position < start) {
+      const bytesRead = readSync(fd, buffer, 0, Math.min(buffer.length, start - hash.position), hash.position);
+      if (bytesRead === 0) throw new Error('The file is shorter than its resume offset');
+      hash.digests.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      hash.position += bytesRead;
+    }
+    return hash;
   }
 
   private _pipeToFile(
     fileUrl: string,
     outputFilePath: string,
-    body: Readable,
-    handle: fs.FileHandle,
+    response: StreamedResponse,
+    handle: number,
     options: DownloadOptions,
-    total: number,
+    hash: StreamHash | undefined,
     onResponse: (stream: Readable) => void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     const { start, end, bytesPerSecond } = options;
+    const body = response.body;
+    const want = Math.max(0, end - start + 1);
+    const clock = bytesPerSecond ? new ThrottleClock(bytesPerSecond) : undefined;
+    const total = Number(response.headers['content-length']);
     return new Promise<void>((resolve, reject) => {
-      const writer = new PositionalFileWriter(handle, start);
-      // Never more than was asked for: the file cannot grow beyond its listed size.
-      const capped = new ByteCap(Math.max(0, end - start + 1));
-      const throttle = bytesPerSecond ? new ThrottleStream(bytesPerSecond) : undefined;
-      let bodyError: unknown;
-      let writeFailed = false;
+      const tap = new ChunkTap();
+      let settled = false;
       let due = start + CHUNK_SIZE;
       let chunkCounter = 0;
       let received = 0;
+      let taken = 0;
       let loggedPercent = -1;
+      /** Chunks held back by the throttle or by a full sink, in order. */
+      const held: Buffer[] = [];
+      let blocked = false;
+      /** The first held chunk has served its throttle wait. */
+      let headWaited = false;
+      let timer: NodeJS.Timeout | undefined;
+      let bodyDone = false;
+      let bodyError: HttpRequestError | undefined;
 
-      writer.on('flushed', (offset: number) => {
-        if (bodyError !== undefined || offset < due) return;
-        chunkCounter++;
-        onSafePoint(offset);
-        due = offset + CHUNK_SIZE;
-        this._log(`Download chunk #${chunkCounter}, offset: ${offset}`);
-      });
+      const failWrite = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        this._print(`File write error: ${error.message}`);
+        if (timer) clearTimeout(timer);
+        if (hash === this._hash) this._hash = undefined;
+        sink.close();
+        response.destroy();
+        reject(error);
+      };
+
+      const sink = new FileSink(
+        handle,
+        start,
+        (offset) => {
+          if (bodyError !== undefined || settled || offset < due) return;
+          chunkCounter++;
+          onSafePoint(offset);
+          due = offset + CHUNK_SIZE;
+          this._log(`Download chunk #${chunkCounter}, offset: ${offset}`);
+        },
+        failWrite,
+      );
+
+      /** Stops reading; a body held back here is not "silent". */
+      const pause = (): void => {
+        body.pause();
+        response.hold(true);
+      };
+
+      const take = (chunk: Buffer): void => {
+        const room = want - taken;
+        if (room <= 0) return;
+        const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        taken += part.length;
+        if (hash) {
+          hash.digests.update(part);
+          hash.position += part.length;
+        }
+        tap.feed(part);
+        if (!sink.push(part) && !settled) {
+          blocked = true;
+          sink.whenWritable(release);
+        }
+      };
+
+      /** Passes held chunks on until the throttle or the sink says wait. */
+      const release = (): void => {
+        blocked = false;
+        timer = undefined;
+        while (!blocked && !settled && held.length > 0) {
+          const chunk = held[0]!;
+          const wait = clock && !headWaited ? clock.wait(chunk.length) : 0;
+          if (wait > 0) {
+            headWaited = true;
+            blocked = true;
+            timer = setTimeout(release, wait);
+            break;
+          }
+          held.shift();
+          headWaited = false;
+          take(chunk);
+        }
+        if (settled) return;
+        if (!blocked && held.length === 0) {
+          if (bodyDone) void finish();
+          else {
+            response.hold(false);
+            body.resume();
+          }
+        }
+      };
+
+      const finish = async (): Promise<void> => {
+        if (settled) return;
+        settled = true;
+        // Everything that was taken is written before the last safe point.
+        try {
+          await sink.finish();
+        } catch (error) {
+          this._print(`File write error: ${(error as Error).message}`);
+          if (hash === this._hash) this._hash = undefined;
+          reject(error);
+          return;
+        }
+        if (bodyError !== undefined) {
+          onSafePoint(start + sink.bytesWritten);
+          reject(bodyError);
+          return;
+        }
+        this._log(`File downloaded: ${formatFileSize(received)}`);
+        this._log(`File saved: ${outputFilePath}`);
+        resolve();
+      };
+
       body.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (total > 0) {
@@ -296,38 +425,31 @@ export class FileDownloader {
             this._log(`Download percent: ${percent.toFixed(2)}%, totalBytes: ${received}`);
           }
         }
-      });
-      body.once('error', (error) => {
-        bodyError = HttpRequestError.fromCause('GET', fileUrl, error);
-        body.unpipe(capped);
-        capped.unpipe();
-        throttle?.unpipe(writer);
-        throttle?.destroy();
-        // Everything that reached the writer is written before the last safe point.
-        writer.end();
-      });
-      writer.once('error', (error) => {
-        writeFailed = true;
-        this._print(`File write error: ${error.message}`);
-        discard(body);
-        throttle?.destroy();
-        reject(error);
-      });
-      writer.once('close', () => {
-        if (writeFailed) return;
-        if (bodyError !== undefined) {
-          onSafePoint(start + writer.bytesWritten);
-          reject(bodyError);
+        if (blocked || held.length > 0 || clock) {
+          held.push(chunk);
+          pause();
+          if (!blocked) release();
           return;
         }
-        this._log(`File downloaded: ${formatFileSize(received)}`);
-        this._log(`File saved: ${outputFilePath}`);
-        resolve();
+        take(chunk);
+        if (blocked) pause();
       });
-
-      onResponse(capped);
-      body.pipe(capped);
-      (throttle ? capped.pipe(throttle) : capped).pipe(writer);
+      // Also when the body failed or ended before this point: `finished` looks at its state.
+      finished(body, (error) => {
+        bodyDone = true;
+        if (error) {
+          bodyError = bodyFailure(fileUrl, error, response);
+          // What was held back reached the machine: it is written too.
+          if (timer) clearTimeout(timer);
+          blocked = false;
+          while (held.length > 0) take(held.shift()!);
+          void finish();
+          return;
+        }
+        if (!blocked && held.length === 0) void finish();
+      });
+      onResponse(tap);
+      body.resume();
     });
   }
 }

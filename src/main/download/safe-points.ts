@@ -3,8 +3,12 @@
  * folder, holding the number of leading bytes of the target file that can be kept.
  * Shared by every worker and job. Operations on one hash run in call order, so a delete that
  * follows a write is never overtaken by it. No operation fails its caller.
+ *
+ * The folder is listed once, at the first read: a hash without a marker then costs no file
+ * system call (markers that appear later come from downloads running at the same time, which
+ * hold other files).
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +21,10 @@ export function defaultSafePointDir(): string {
 export class SafePointStore {
   private readonly _tails = new Map<string, Promise<void>>();
   private _tmpCounter = 0;
+  /** Hashes with a marker when the folder was listed; undefined before the first read. */
+  private _listed: Set<string> | undefined;
+  /** Hashes whose marker this store wrote. */
+  private readonly _written = new Set<string>();
 
   constructor(
     readonly dir: string = defaultSafePointDir(),
@@ -26,6 +34,7 @@ export class SafePointStore {
   /** The stored offset; 0 when missing, unreadable or not a number. */
   async read(hash: string): Promise<number> {
     await this._tails.get(hash);
+    if (!this._mayExist(hash)) return 0;
     try {
       const text = (await fs.readFile(this._file(hash), 'utf8')).trim();
       const value = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -37,6 +46,7 @@ export class SafePointStore {
 
   /** Replaces the stored offset; a failure is only printed. */
   write(hash: string, offset: number): Promise<void> {
+    this._written.add(hash);
     return this._chain(hash, async () => {
       try {
         await fs.mkdir(this.dir, { recursive: true }).catch(() => undefined);
@@ -54,12 +64,26 @@ export class SafePointStore {
 
   /** Removes the marker, ignoring every failure. */
   delete(hash: string): Promise<void> {
+    if (!this._mayExist(hash)) return this._tails.get(hash) ?? Promise.resolve();
+    this._listed?.delete(hash);
+    this._written.delete(hash);
     return this._chain(hash, () => fs.rm(this._file(hash), { force: true }).catch(() => undefined));
   }
 
   /** Resolves when every operation started so far has ended. */
   async idle(): Promise<void> {
     await Promise.all(this._tails.values());
+  }
+
+  private _mayExist(hash: string): boolean {
+    if (!this._listed) {
+      try {
+        this._listed = new Set(readdirSync(this.dir));
+      } catch {
+        this._listed = new Set();
+      }
+    }
+    return this._listed.has(hash) || this._written.has(hash);
   }
 
   private _file(hash: string): string {

@@ -1,15 +1,22 @@
 /**
- * The worker's request function for the file server's metadata: the retry policy with the
- * worker's defaults, one keep-alive connection pool per worker thread, the system proxy and
- * the launcher's own name resolution. A resolved request goes to the IP address with the
- * "Host" header of the name; TLS keeps the name for SNI and the certificate check.
+ * The HTTP side of a worker thread: one keep-alive HTTPS connection pool (the platform's own
+ * client, which costs nothing to load) shared by the thread's downloads, the retry policy with
+ * the worker's defaults for the metadata request, the system proxy and the launcher's own name
+ * resolution. A resolved request goes to the IP address with the "Host" header of the name;
+ * TLS keeps the name for SNI and the certificate check. The metadata request and the download
+ * of a file go to the same address, so the download reuses the connection of the metadata
+ * request.
  */
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { isIP } from 'node:net';
-import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import type { Readable } from 'node:stream';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
 import { flattenHeaders, HttpRequestError } from '../network/http-error';
 import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../network/retry-policy';
 import { proxyForUrl } from '../network/system-proxy';
-import { MIN_TLS_VERSION, trustedCa, trustedSecureContext } from '../network/tls-trust';
+import { MIN_TLS_VERSION, serverNameFor, trustedCa, trustedSecureContext } from '../network/tls-trust';
 import type { HostResolver } from './host-resolver';
 
 /** Settings of the keep-alive pool. */
@@ -17,6 +24,7 @@ export const KEEP_ALIVE_INITIAL_DELAY_MS = 30_000;
 export const SOCKET_INACTIVITY_TIMEOUT_MS = 10_000;
 export const IDLE_SOCKET_LIFETIME_MS = 15_000;
 export const MAX_SOCKETS_PER_HOST = 255;
+export const MAX_FREE_SOCKETS = 64;
 export const TLS_SESSION_CACHE = 1000;
 
 const IPV4_LITERAL = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -25,7 +33,7 @@ export interface WorkerRequest {
   url: string;
   method: string;
   headers?: Record<string, string>;
-  /** Time-out of one attempt in ms. */
+  /** Time-out of one attempt in ms (for a streamed answer also the longest silence of its body). */
   timeoutMs: number;
   /** Retry settings of this request over the worker's defaults. */
   retry?: Partial<RetryConfig>;
@@ -35,6 +43,17 @@ export interface WorkerRequest {
 export interface WorkerResponse {
   status: number;
   headers: Record<string, string>;
+}
+
+/** An answer whose body is read by the caller. */
+export interface StreamedResponse extends WorkerResponse {
+  body: Readable;
+  /** True when the body stopped because it was silent for longer than the request's time-out. */
+  readonly timedOut: boolean;
+  /** Drops the body and its connection. */
+  destroy(): void;
+  /** While the reader holds the body back, its silence does not count against the time-out. */
+  hold(holding: boolean): void;
 }
 
 export interface WorkerHttpClientOptions {
@@ -75,13 +94,36 @@ export async function resolveTarget(url: URL, resolver: HostResolver, print: (te
   return { url: target, host: url.host };
 }
 
+/** Reads a body to its end (bounded by the request's time-out); never fails. */
+function drain(body: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    if (body.readableEnded || body.destroyed) {
+      resolve();
+      return;
+    }
+    body.once('end', () => setImmediate(resolve));
+    body.once('close', () => resolve());
+    body.resume();
+  });
+}
+
+function timeoutError(): Error {
+  return Object.assign(new Error('Request timed out'), { code: 'ETIMEDOUT' });
+}
+
+/** The undici module, loaded only when a proxy is in use (it costs tens of milliseconds per thread). */
+let undici: Promise<typeof Undici> | undefined;
+
 export class WorkerHttpClient {
-  private _pool: Agent | undefined;
+  private _agent: https.Agent | undefined;
   private readonly _resolver: HostResolver;
   private readonly _ca: string | undefined;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _print: (text: string) => void;
   private readonly _runtime: RetryRuntime;
+  /** The proxy of each origin (the environment does not change while the thread runs). */
+  private readonly _proxies = new Map<string, string | undefined>();
+  private readonly _defaultRetry = retryConfig(DOWNLOAD_WORKER_RETRY);
 
   constructor(options: WorkerHttpClientOptions) {
     this._resolver = options.resolver;
@@ -91,91 +133,186 @@ export class WorkerHttpClient {
     this._runtime = options.runtime ?? {};
   }
 
-  /** Sends the request and answers status and headers; the body is discarded. */
+  /** Sends the request with the retry policy and answers status and headers; the body is discarded. */
   async sendRequest(options: WorkerRequest): Promise<WorkerResponse> {
-    const config = retryConfig(DOWNLOAD_WORKER_RETRY, options.retry);
+    const config = options.retry ? retryConfig(DOWNLOAD_WORKER_RETRY, options.retry) : this._defaultRetry;
     const method = options.method.toUpperCase();
     const original = new URL(options.url);
-    const proxy = proxyForUrl(original, this._env);
-    let dispatcher: Dispatcher;
-    let target: { url: URL; host?: string } = { url: original };
-    if (proxy) {
-      this._print(`System proxy detected for ${original.hostname}, tunneling via ${printableProxy(proxy)}`);
-      dispatcher = new ProxyAgent({
-        uri: proxy,
-        requestTls: { ca: trustedCa(this._ca), minVersion: MIN_TLS_VERSION, rejectUnauthorized: true },
-        proxyTls: { minVersion: MIN_TLS_VERSION },
-      });
-    } else {
-      dispatcher = this._keepAlivePool();
-      target = await resolveTarget(original, this._resolver, this._print);
-    }
-    const headers = { ...options.headers, ...(target.host ? { host: target.host } : {}) };
+    const proxy = this._proxyFor(original);
+    if (proxy) this._print(`System proxy detected for ${original.hostname}, tunneling via ${printableProxy(proxy)}`);
+    const route = proxy ? { url: original } : await resolveTarget(original, this._resolver, this._print);
+    const send = async (): Promise<WorkerResponse> => {
+      const answer = await this._send(route, method, options, proxy);
+      // Read to its end, the connection goes back to the pool for the download that follows.
+      await drain(answer.body);
+      if (answer.status < 200 || answer.status > 299) {
+        throw HttpRequestError.fromResponse(method, options.url, { status: answer.status, data: undefined, headers: answer.headers });
+      }
+      return { status: answer.status, headers: answer.headers };
+    };
     try {
-      return await sendWithRetry(() => this._attempt(dispatcher, target.url, method, headers, options), config, {
-        ...this._runtime,
-        method,
-        signal: options.signal,
-      });
+      return await sendWithRetry(send, config, { ...this._runtime, method, signal: options.signal });
     } catch (error) {
       this._print(`request errored: ${options.url}`);
-      if (dispatcher === this._pool) this._pool = undefined;
-      void dispatcher.destroy().catch(() => undefined);
+      this._dropIdle(route.url);
       throw error;
-    } finally {
-      if (proxy) void dispatcher.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * Sends one request without retries and answers as soon as the headers are in; the caller
+   * reads or destroys the body. The request's time-out bounds the connection, the headers and
+   * every silence of the body.
+   */
+  async openStream(options: WorkerRequest): Promise<StreamedResponse> {
+    const method = options.method.toUpperCase();
+    const original = new URL(options.url);
+    const proxy = this._proxyFor(original);
+    const route = proxy ? { url: original } : await resolveTarget(original, this._resolver, this._print);
+    try {
+      return await this._send(route, method, options, proxy);
+    } catch (error) {
+      this._dropIdle(route.url);
+      throw error;
+    }
+  }
+
+  /** The proxy the environment designates for the address, if any. */
+  proxyFor(url: string): string | undefined {
+    return this._proxyFor(new URL(url));
+  }
+
+  private _proxyFor(url: URL): string | undefined {
+    if (!this._proxies.has(url.origin)) this._proxies.set(url.origin, proxyForUrl(url, this._env));
+    return this._proxies.get(url.origin);
   }
 
   /** Closes the pool's connections. */
   async close(): Promise<void> {
-    const pool = this._pool;
-    this._pool = undefined;
-    await pool?.close().catch(() => undefined);
+    const agent = this._agent;
+    this._agent = undefined;
+    agent?.destroy();
   }
 
-  private _keepAlivePool(): Agent {
-    this._pool ??= new Agent({
-      connections: MAX_SOCKETS_PER_HOST,
-      keepAliveTimeout: IDLE_SOCKET_LIFETIME_MS,
-      keepAliveMaxTimeout: IDLE_SOCKET_LIFETIME_MS,
-      headersTimeout: SOCKET_INACTIVITY_TIMEOUT_MS,
-      bodyTimeout: SOCKET_INACTIVITY_TIMEOUT_MS,
-      connect: {
-        secureContext: trustedSecureContext(this._ca),
-        minVersion: MIN_TLS_VERSION,
-        rejectUnauthorized: true,
-        keepAlive: true,
-        keepAliveInitialDelay: KEEP_ALIVE_INITIAL_DELAY_MS,
-        maxCachedSessions: TLS_SESSION_CACHE,
-        timeout: SOCKET_INACTIVITY_TIMEOUT_MS,
-      },
+  private _pool(): https.Agent {
+    this._agent ??= new https.Agent({
+      keepAlive: true,
+      keepAliveMsecs: KEEP_ALIVE_INITIAL_DELAY_MS,
+      timeout: SOCKET_INACTIVITY_TIMEOUT_MS,
+      maxSockets: MAX_SOCKETS_PER_HOST,
+      maxFreeSockets: MAX_FREE_SOCKETS,
+      scheduling: 'lifo',
+      maxCachedSessions: TLS_SESSION_CACHE,
+      minVersion: MIN_TLS_VERSION,
+      rejectUnauthorized: true,
+      ...(this._ca ? { secureContext: trustedSecureContext(this._ca) } : {}),
     });
-    return this._pool;
+    return this._agent;
   }
 
-  private async _attempt(dispatcher: Dispatcher, url: URL, method: string, headers: Record<string, string>, options: WorkerRequest): Promise<WorkerResponse> {
+  /** Closes the idle connections to the address (they may be the ones that failed). */
+  private _dropIdle(url: URL): void {
+    const free = this._agent?.freeSockets ?? {};
+    for (const [name, sockets] of Object.entries(free)) {
+      if (!name.startsWith(`${url.hostname}:`)) continue;
+      for (const socket of sockets ?? []) socket.destroy();
+    }
+  }
+
+  private _send(route: { url: URL; host?: string }, method: string, options: WorkerRequest, proxy: string | undefined): Promise<StreamedResponse> {
+    if (proxy) return this._sendThroughProxy(route.url, method, options, proxy);
+    const { url, host } = route;
+    const headers: Record<string, string> = { ...options.headers, ...(host ? { host } : {}) };
+    const servername = serverNameFor(host ? new URL(`https://${host}`).hostname : url.hostname);
+    return new Promise<StreamedResponse>((resolve, reject) => {
+      let timedOut = false;
+      let answered = false;
+      const onTimeout = (): void => {
+        timedOut = true;
+        request.destroy(timeoutError());
+      };
+      const request = https.request(
+        {
+          protocol: 'https:',
+          hostname: url.hostname.replace(/^\[|\]$/g, ''),
+          port: url.port || 443,
+          path: `${url.pathname}${url.search}`,
+          method,
+          headers,
+          agent: this._pool(),
+          ...(servername ? { servername } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
+        },
+        (response: IncomingMessage) => {
+          answered = true;
+          // The body is read later; a failure before that must not go unhandled.
+          response.on('error', () => undefined);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: flattenHeaders(response.headers as IncomingHttpHeaders),
+            body: response,
+            get timedOut() {
+              return timedOut;
+            },
+            destroy: () => {
+              if (response.complete) response.resume();
+              else request.destroy();
+            },
+            hold: (holding) => {
+              if (holding) request.setTimeout(0);
+              else request.setTimeout(options.timeoutMs);
+            },
+          });
+        },
+      );
+      request.on('timeout', onTimeout);
+      request.setTimeout(options.timeoutMs);
+      request.on('error', (error) => {
+        if (answered) return;
+        const cause = timedOut ? timeoutError() : options.signal?.aborted ? options.signal.reason : error;
+        reject(HttpRequestError.fromCause(method, url.href, cause));
+      });
+      request.end();
+    });
+  }
+
+  private async _sendThroughProxy(url: URL, method: string, options: WorkerRequest, proxy: string): Promise<StreamedResponse> {
+    undici ??= import('undici');
+    const { ProxyAgent, request } = await undici;
+    const dispatcher = new ProxyAgent({
+      uri: proxy,
+      requestTls: { ca: trustedCa(this._ca), minVersion: MIN_TLS_VERSION, rejectUnauthorized: true },
+      proxyTls: { minVersion: MIN_TLS_VERSION },
+    });
     const timeout = AbortSignal.timeout(options.timeoutMs);
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     let answer: Dispatcher.ResponseData;
     try {
-      // undici closes the connection after a HEAD unless told otherwise; the pool is meant to keep it.
       answer = await request(url, {
         dispatcher,
         method: method as Dispatcher.HttpMethod,
-        headers,
+        headers: options.headers,
         signal,
         headersTimeout: options.timeoutMs,
-        reset: false,
+        bodyTimeout: options.timeoutMs,
       });
     } catch (error) {
-      throw HttpRequestError.fromCause(method, options.url, options.signal?.aborted ? options.signal.reason : error);
+      void dispatcher.destroy().catch(() => undefined);
+      throw HttpRequestError.fromCause(method, url.href, options.signal?.aborted ? options.signal.reason : error);
     }
-    await answer.body.dump().catch(() => undefined);
-    const responseHeaders = flattenHeaders(answer.headers);
-    if (answer.statusCode < 200 || answer.statusCode > 299) {
-      throw HttpRequestError.fromResponse(method, options.url, { status: answer.statusCode, data: undefined, headers: responseHeaders });
-    }
-    return { status: answer.statusCode, headers: responseHeaders };
+    const body = answer.body;
+    body.on('error', () => undefined);
+    body.once('close', () => void dispatcher.close().catch(() => undefined));
+    return {
+      status: answer.statusCode,
+      headers: flattenHeaders(answer.headers),
+      body,
+      timedOut: false,
+      hold: () => undefined,
+      destroy: () => {
+        body.destroy();
+        void dispatcher.destroy().catch(() => undefined);
+      },
+    };
   }
 }

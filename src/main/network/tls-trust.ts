@@ -18,15 +18,26 @@ export function trustedCa(extraCa: string | undefined): string[] | undefined {
 
 let cachedContext: { extra: string; context: SecureContext } | undefined;
 
+/** The native context of a secure context, where this Node exposes it. */
+interface NativeContext {
+  addCACert?: (pem: string) => void;
+}
+
 /**
- * One secure context over `trustedCa` for connections that are opened often (the download
- * workers): building it parses every root certificate, which costs tens of milliseconds.
- * Undefined when no extra CA is given (the platform's default context applies).
+ * One secure context that trusts the platform's roots and the extra CA, for connections that
+ * are opened often (the download workers). The platform's default context shares its parsed
+ * root store, so only the extra CA is parsed (1–2 ms); building a context from a CA list
+ * parses every root certificate again (tens of milliseconds per thread), which is the fallback
+ * where the native context is not reachable. Undefined when no extra CA is given.
  */
 export function trustedSecureContext(extraCa: string | undefined): SecureContext | undefined {
   if (!extraCa) return undefined;
   if (cachedContext?.extra !== extraCa) {
-    cachedContext = { extra: extraCa, context: createSecureContext({ ca: trustedCa(extraCa), minVersion: MIN_TLS_VERSION }) };
+    let context = createSecureContext({ minVersion: MIN_TLS_VERSION });
+    const native = (context as unknown as { context?: NativeContext }).context;
+    if (typeof native?.addCACert === 'function') native.addCACert(extraCa);
+    else context = createSecureContext({ ca: trustedCa(extraCa), minVersion: MIN_TLS_VERSION });
+    cachedContext = { extra: extraCa, context };
   }
   return cachedContext.context;
 }

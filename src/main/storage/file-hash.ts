@@ -42,8 +42,11 @@ function hex(digest: bigint): string {
   return digest.toString(16).padStart(16, '0');
 }
 
-/** Splits a byte stream into pieces and collects the digest of each. */
-class PieceDigests {
+/**
+ * Splits a byte stream into pieces and collects the digest of each: the file hash of bytes fed
+ * in file order (the download workers hash a file as they write it).
+ */
+export class PieceDigests {
   private readonly _hasher = xxh3.Xxh3.withSeed();
   private readonly _digests: Buffer;
   private _count = 0;
