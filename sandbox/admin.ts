@@ -48,6 +48,7 @@ function isLoopbackOrigin(origin: string): boolean {
  * GET  /admin/<metadata>/versions   client versions (metadata, metadataRu)
  * POST /admin/<metadata>/version    {clientId, version} → the client's new metadata item
  * GET  /admin/<metadata>/files/<subject>  a file list
+ * POST /admin/<metadata>/client-exit {clientId, code, delayMs?}: how a launched client ends (code null: runs until stopped)
  * GET  /admin/metrics/received      accepted metrics, decoded
  * POST /admin/<files>/transfer-fault replace the transfer faults (files, filesFallback; object or list; {} clears)
  * GET  /admin/<files>/stats          {requests, bytesSent}

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { AdminServer } from './admin';
 import { createSandboxCertificates } from './ca';
+import { prepareJavaFiles } from './java-files';
 import { generateClient, type GenerateClientOptions, type GeneratedClient } from './disk-client';
 import { DEFAULT_HOST, DEFAULT_PORTS, type PortName, type ServerName } from './defaults';
 import { isLoopbackAddress } from './http';
@@ -19,6 +20,7 @@ export type { FileRequestRecord, FilesScenario, TransferFaultSpec } from './file
 export { ACCOUNTS, type AccountData, type VerifyKind } from './data/accounts';
 export { CLIENTS, type ClientData, type FileData } from './data/clients';
 export { JRE_FILES, JRE_SUBJECT } from './data/jre';
+export { GAME_MAIN_CLASS, prepareJavaFiles, type JavaFiles } from './java-files';
 export { BACKEND_TEXTS } from './data/texts';
 export { contentKey, fileHash, generateContent } from './file-content';
 export type { GameScenario } from './game';
@@ -29,7 +31,7 @@ export type { UpdateRelease, UpdaterScenario } from './updater';
 export { decodeMetricBody, type MetricKind, type MetricRecord } from './metrics';
 export type { RequestRecord } from './server-module';
 export type { SandboxState } from './state';
-export { SandboxWorld, type AccountInfo, type DiskFile, type FileEntry, type GeneratedFile, type SessionRecord } from './world';
+export { CLIENT_EXIT_CODE_VARIABLE, CLIENT_EXIT_DELAY_VARIABLE, CLIENT_EXIT_CODES, SandboxWorld, type AccountInfo, type ClientExit, type DiskFile, type FileEntry, type GeneratedFile, type SessionRecord } from './world';
 
 /** Every port 0: each server on a free port (tests). */
 export const RANDOM_PORTS: Readonly<Record<PortName, number>> = Object.fromEntries(Object.keys(DEFAULT_PORTS).map((name) => [name, 0])) as Record<PortName, number>;
@@ -51,6 +53,12 @@ export interface SandboxOptions {
   updateKeyFile?: string;
   /** The launcher version the update feeds name while no update is offered (default: ./package.json's). */
   launcherVersion?: string;
+  /**
+   * Serve a real Java runtime (made with the JDK's jlink) as the "JRE" list and the compiled
+   * sandbox game client as the clients' program files, so that launched clients really run.
+   * Needs java, javac and jlink; both are made once and cached in the temporary folder.
+   */
+  realJava?: boolean;
 }
 
 export interface Sandbox {
@@ -99,8 +107,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   if (isIP(host) === 0 || !isLoopbackAddress(host)) throw new Error(`Sandbox host must be a loopback address, got ${host}`);
   const ports: Record<PortName, number> = { ...DEFAULT_PORTS, ...options.ports };
 
-  const certificates = await createSandboxCertificates();
-  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed, launcherVersion: options.launcherVersion });
+  const [certificates, java] = await Promise.all([createSandboxCertificates(), options.realJava ? prepareJavaFiles() : undefined]);
+  const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed, launcherVersion: options.launcherVersion, java });
   const onError = options.quiet ? undefined : (error: unknown): void => console.error('[sandbox] internal error:', error);
 
   const hosts = SERVER_NAMES.map((name) => new HttpsServerHost(state.server(name), certificates, onError));

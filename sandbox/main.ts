@@ -43,7 +43,9 @@ async function publishNewestPackage(sandbox: Sandbox, dir: string): Promise<stri
 async function main(): Promise<void> {
   const caFile = resolve(process.cwd(), process.env.SANDBOX_CA_FILE ?? CA_FILE_DEFAULT);
   const updateKeyFile = resolve(process.cwd(), process.env.SANDBOX_UPDATE_KEY_FILE ?? UPDATE_KEY_FILE_DEFAULT);
-  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, updateKeyFile });
+  // SANDBOX_REAL_JAVA=0 serves generated stand-ins instead of a real runtime and game client.
+  const realJava = process.env.SANDBOX_REAL_JAVA !== '0';
+  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, updateKeyFile, realJava });
   const release = await publishNewestPackage(sandbox, resolve(process.cwd(), process.env.SANDBOX_UPDATES_DIR ?? UPDATES_DIR_DEFAULT));
 
   for (const [name, url] of Object.entries(sandbox.urls)) console.log(`sandbox ${name} ${url}`);
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   console.log(`sandbox dsn ${sandbox.dsn}`);
   console.log(`sandbox ca ${sandbox.caFile ?? caFile}`);
   console.log(`sandbox update key ${updateKeyFile}; release ${release ?? 'none'} (offered once the update servers' scenario says so)`);
+  console.log(`sandbox java ${sandbox.state.world.java ? `runtime and game client from JDK ${sandbox.state.world.java.jdkVersion}` : 'generated stand-ins'}`);
   const accounts = sandbox.state.world.accounts.map((account) => (account.verify ? `${account.login} (${account.verify})` : account.login));
   console.log(`sandbox accounts ${accounts.join(', ')} (passwords and codes: README, "The sandbox on its own")`);
   console.log('sandbox ready');

@@ -12,12 +12,19 @@
  *   JSON content type.
  * GET /api/v1/getFileList?subject=<client id | JRE>
  *   200 [{path, hash, size}, ...] | 400 without subject | 404 for an unknown subject
- *   The files and their bytes follow from the world's seed (file-content.ts).
+ *   The files and their bytes follow from the world's seed (file-content.ts); with real
+ *   Java the JRE list is a runtime made with jlink and the clients' program files are the
+ *   compiled sandbox game client (java-files.ts).
  *
  * Scenario switches: a raw metadata answer, raw file list answers per subject (a list of the
  * wrong shape), file list answers that leave out the last entry for the next N requests (a
  * final check that fails once), and metadata sizes replaced per client (a client bigger than
  * any disk). A version bump (admin "version") changes the versioned files and the signature.
+ *
+ * Admin: POST /admin/<metadata>/client-exit {clientId, code, delayMs?} makes a launched
+ * client end by itself with `code` (0, 1 or -559038737) after `delayMs` (default 1000);
+ * `code: null` lets it run until stopped. The choice travels as launch variables of the
+ * client's metadata item, so it applies from the next launch.
  */
 import { HttpError, isRecord, sendJson, sendText } from './http';
 import { SandboxServer, type AdminAnswer, type RequestContext } from './server-module';
@@ -42,6 +49,7 @@ export interface MetadataScenario {
 const METADATA_PATH = '/api/v1/getMetadata';
 const FILE_LIST_PATH = '/api/v1/getFileList';
 const MAX_SUBJECTS = 1000;
+const DEFAULT_EXIT_DELAY_MS = 1000;
 
 function defaultScenario(): MetadataScenario {
   return { metadataRawBody: null, fileListRawBodies: {}, shortFileLists: {}, sizeOverrides: {} };
@@ -149,6 +157,16 @@ export class MetadataServer<N extends MetadataName = MetadataName> extends Sandb
       if (!isRecord(body) || typeof body.clientId !== 'string') throw new HttpError(400, 'give {"clientId": "<id>", "version": <integer>}');
       this.world.setClientVersion(body.clientId, body.version as number);
       return { body: this.world.metadataItem(body.clientId) };
+    }
+    if (method === 'POST' && action === 'client-exit' && subject === undefined) {
+      if (!isRecord(body) || typeof body.clientId !== 'string') {
+        throw new HttpError(400, 'give {"clientId": "<id>", "code": 0 | 1 | -559038737 | null, "delayMs"?: <integer>}');
+      }
+      const { clientId, code, delayMs = DEFAULT_EXIT_DELAY_MS } = body;
+      if (code !== null && typeof code !== 'number') throw new HttpError(400, 'code must be a number or null');
+      if (typeof delayMs !== 'number') throw new HttpError(400, 'delayMs must be a number');
+      this.world.setClientExit(clientId, code === null ? undefined : { code, delayMs });
+      return { body: this.world.metadataItem(clientId) };
     }
     if (method === 'GET' && action === 'files' && subject !== undefined) {
       const list = this.world.fileList(subject);

@@ -2,6 +2,7 @@ import type { ServerName } from './defaults';
 import type { SandboxServer } from './server-module';
 import { SERVER_FACTORIES, SERVER_NAMES, type ServerModules } from './servers';
 import { UpdateChannel } from './updater';
+import type { JavaFiles } from './java-files';
 import { SandboxWorld } from './world';
 
 export interface SandboxStateOptions {
@@ -10,6 +11,8 @@ export interface SandboxStateOptions {
   worldSeed?: string;
   /** The launcher version the update feeds name while no update is offered (default: ./package.json's). */
   launcherVersion?: string;
+  /** The real Java runtime and game client (see SandboxWorld). */
+  java?: JavaFiles;
 }
 
 /**
@@ -31,7 +34,7 @@ export type SandboxState = ServerModules & {
 };
 
 export function createSandboxState(options: SandboxStateOptions = {}): SandboxState {
-  const world = new SandboxWorld({ seed: options.worldSeed });
+  const world = new SandboxWorld({ seed: options.worldSeed, java: options.java });
   const updates = new UpdateChannel(options.launcherVersion);
   const modules = {} as Record<ServerName, SandboxServer<object>>;
   for (const name of SERVER_NAMES) modules[name] = SERVER_FACTORIES[name]({ ingestPublicKey: options.ingestPublicKey, world, updates }) as SandboxServer<object>;

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { ACCOUNTS, SESSION_SECRET, type AccountData, type VerifyKind } from './data/accounts';
 import { CLIENTS, type ClientData, type FileData } from './data/clients';
 import { JRE_FILES, JRE_SUBJECT } from './data/jre';
 import { DEFAULT_WORLD_SEED } from './defaults';
 import { contentKey, fileHash, generateContent } from './file-content';
 import { HttpError } from './http';
+import type { JavaFiles } from './java-files';
 import { SessionTokens } from './session-tokens';
 
 /** One entry of a file list as the metadata server sends it. */
@@ -55,7 +57,26 @@ export interface AccountInfo {
 export interface WorldOptions {
   /** Seed of the generated files (default "keldrane-sandbox"). */
   seed?: string;
+  /**
+   * The real Java runtime and game client: the "JRE" list becomes the runtime's files (served
+   * from disk) and the clients' program files become the compiled client. Without it every
+   * file is generated.
+   */
+  java?: JavaFiles;
 }
+
+/** The exit a launched sandbox client makes by itself: its code after a delay. */
+export interface ClientExit {
+  readonly code: number;
+  readonly delayMs: number;
+}
+
+/** Launch variables that tell the sandbox game client how to end. */
+export const CLIENT_EXIT_CODE_VARIABLE = 'KELDRANE_EXIT_CODE';
+export const CLIENT_EXIT_DELAY_VARIABLE = 'KELDRANE_EXIT_DELAY_MS';
+/** Exit codes a sandbox client may be told to end with: success, a failure, the unsupported graphics card (DEADBEEF). */
+export const CLIENT_EXIT_CODES: readonly number[] = [0, 1, -559038737];
+const MAX_EXIT_DELAY_MS = 600_000;
 
 interface LoginFailures {
   count: number;
@@ -85,6 +106,8 @@ function baseName(path: string): string {
 export class SandboxWorld {
   readonly seed: string;
   readonly sessions: SessionTokens;
+  readonly java: JavaFiles | undefined;
+  private readonly _exits = new Map<string, ClientExit>();
   private readonly _versions = new Map<string, number>();
   private readonly _failures = new Map<string, LoginFailures>();
   /** "<target>\n<version>" → file list. */
@@ -96,6 +119,12 @@ export class SandboxWorld {
 
   constructor(options: WorldOptions = {}) {
     this.seed = options.seed ?? DEFAULT_WORLD_SEED;
+    this.java = options.java;
+    if (options.java) {
+      const { root, files } = options.java.runtime;
+      const list = files.map((file) => ({ ...file, target: JRE_SUBJECT, diskPath: path.join(root, ...file.path.split('/')) }));
+      this._disk.set(JRE_SUBJECT, { files: list, byHash: new Map(list.map((file) => [file.hash, file])) });
+    }
     this.sessions = new SessionTokens(SESSION_SECRET, () => ACCOUNTS.map((account) => account.login));
   }
 
@@ -191,7 +220,7 @@ export class SandboxWorld {
         clientId: client.id,
         clientName: client.clientName,
         clientFolder: client.clientFolder,
-        clientSize: this._totalSize(client.files),
+        clientSize: this._totalSize(this._generated(client.id)),
         version: this.clientVersion(id),
         ...client.listFields,
       };
@@ -214,10 +243,10 @@ export class SandboxWorld {
       title: client.clientName,
       version: this.clientVersion(client.id),
       signature,
-      size: this._totalSize(client.files),
+      size: this._totalSize(list),
       ignore: [...client.ignore],
       args: [...client.args],
-      environment: { ...client.environment, variables: { ...client.environment.variables } },
+      environment: { ...client.environment, variables: { ...client.environment.variables, ...this._exitVariables(client.id) } },
     };
   }
 
@@ -245,6 +274,34 @@ export class SandboxWorld {
     return this._byHash.get(`${target}/${hash}`);
   }
 
+  // --- how launched clients end ---------------------------------------------------
+
+  /**
+   * Makes the client, when launched, end by itself with `code` after `delayMs` (both reach it
+   * as launch variables of its metadata item); `undefined` lets it run until it is stopped.
+   */
+  setClientExit(clientId: string, exit: ClientExit | undefined): void {
+    this._client(clientId);
+    if (exit === undefined) {
+      this._exits.delete(clientId);
+      return;
+    }
+    if (!CLIENT_EXIT_CODES.includes(exit.code)) throw new HttpError(400, `code must be one of ${CLIENT_EXIT_CODES.join(', ')}`);
+    if (!Number.isInteger(exit.delayMs) || exit.delayMs < 0 || exit.delayMs > MAX_EXIT_DELAY_MS) {
+      throw new HttpError(400, `delayMs must be an integer from 0 to ${MAX_EXIT_DELAY_MS}`);
+    }
+    this._exits.set(clientId, { code: exit.code, delayMs: exit.delayMs });
+  }
+
+  clientExit(clientId: string): ClientExit | undefined {
+    return this._exits.get(clientId);
+  }
+
+  private _exitVariables(clientId: string): Record<string, string> {
+    const exit = this._exits.get(clientId);
+    return exit ? { [CLIENT_EXIT_CODE_VARIABLE]: String(exit.code), [CLIENT_EXIT_DELAY_VARIABLE]: String(exit.delayMs) } : {};
+  }
+
   // --- targets served from disk ----------------------------------------------------
 
   /**
@@ -264,6 +321,7 @@ export class SandboxWorld {
   }
 
   unregisterDiskTarget(target: string): void {
+    if (this._isTarget(target)) return;
     this._disk.delete(target);
   }
 
@@ -278,6 +336,7 @@ export class SandboxWorld {
   reset(): void {
     this._versions.clear();
     this._failures.clear();
+    this._exits.clear();
     this.sessions.reset();
   }
 
@@ -285,11 +344,30 @@ export class SandboxWorld {
     const versions: Record<string, number> = {};
     for (const id of this.clientIds()) versions[id] = this.clientVersion(id);
     const locked = [...this._failures.entries()].filter(([, entry]) => entry.lockedUntil > Date.now()).map(([name]) => name);
-    return { seed: this.seed, accounts: ACCOUNTS.map((account) => account.login), versions, locked, diskTargets: [...this._disk.keys()] };
+    const exits = Object.fromEntries(this._exits);
+    return {
+      seed: this.seed,
+      accounts: ACCOUNTS.map((account) => account.login),
+      versions,
+      locked,
+      exits,
+      java: this.java ? this.java.jdkVersion : null,
+      diskTargets: [...this._disk.keys()].filter((target) => !this._isTarget(target)),
+    };
   }
 
   private _isTarget(subject: string): boolean {
     return subject === JRE_SUBJECT || CLIENTS.some((client) => client.id === subject);
+  }
+
+  /** The compiled client's bytes of a program file, when the world has real Java. */
+  private _realContent(file: FileData, version: string): Buffer | undefined {
+    const game = this.java?.game;
+    if (!game || !file.real) return undefined;
+    const label = version === '' ? '1' : version;
+    if (file.real === 'clientJar') return game.clientJar(label);
+    if (file.real === 'coreJar') return game.coreJar;
+    return game.classicExecutable(label);
   }
 
   private _client(clientId: string): ClientData {
@@ -298,7 +376,7 @@ export class SandboxWorld {
     return client;
   }
 
-  private _totalSize(files: readonly FileData[]): number {
+  private _totalSize(files: readonly { readonly size: number }[]): number {
     return files.reduce((sum, file) => sum + file.size, 0);
   }
 
@@ -316,6 +394,20 @@ export class SandboxWorld {
   }
 
   private _generate(target: string, file: FileData, version: string): GeneratedFile {
+    const real = this._realContent(file, version);
+    if (real) {
+      return {
+        target,
+        version,
+        path: file.path,
+        hash: fileHash(real),
+        size: real.length,
+        content: (start = 0, end = real.length) => {
+          if (start < 0 || end > real.length || start > end) throw new RangeError(`Range ${start}-${end} outside a file of ${real.length} bytes`);
+          return Buffer.from(real.subarray(start, end));
+        },
+      };
+    }
     const key = contentKey(this.seed, target, file.path, version);
     const { size } = file;
     const hash = fileHash(generateContent(key, 0, size));

@@ -5,6 +5,11 @@ export interface FileData {
   readonly size: number;
   /** The bytes change with the client's version (the file is downloaded again on an update). */
   readonly versioned?: boolean;
+  /**
+   * A real program file of the sandbox game client (java-files.ts): its bytes and size come
+   * from the compiled client when the sandbox runs with real Java, else they are generated.
+   */
+  readonly real?: 'clientJar' | 'coreJar' | 'classicExecutable';
 }
 
 export interface ClientData {
@@ -49,7 +54,7 @@ function javaArgs(server: string): string[] {
   ];
 }
 
-const CORE_LIBRARY: FileData = { path: 'libraries/net/mosvert/keldrane-core/2.1.0/keldrane-core-2.1.0.jar', size: 850_000 };
+const CORE_LIBRARY: FileData = { path: 'libraries/net/mosvert/keldrane-core/2.1.0/keldrane-core-2.1.0.jar', size: 850_000, real: 'coreJar' };
 const GSON_LIBRARY: FileData = { path: 'libraries/com/google/code/gson/gson/2.10.1/gson-2.10.1.jar', size: 283_367 };
 const NATIVES: FileData = { path: 'natives/lwjgl.dll', size: 420_112 };
 
@@ -68,7 +73,7 @@ export const CLIENTS: readonly ClientData[] = [
     args: javaArgs('survival.keldrane.example:25565'),
     environment: { variables: { KELDRANE_CLIENT: 'survival' } },
     files: [
-      { path: 'versions/keldrane/keldrane.jar', size: 2_400_000, versioned: true },
+      { path: 'versions/keldrane/keldrane.jar', size: 2_400_000, versioned: true, real: 'clientJar' },
       CORE_LIBRARY,
       { path: 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3.jar', size: 720_000 },
       { path: 'libraries/org/lwjgl/lwjgl-opengl/3.3.3/lwjgl-opengl-3.3.3.jar', size: 940_000 },
@@ -91,7 +96,7 @@ export const CLIENTS: readonly ClientData[] = [
     args: javaArgs('anarchy.keldrane.example:25565'),
     environment: { variables: { KELDRANE_CLIENT: 'anarchy' } },
     files: [
-      { path: 'versions/keldrane/keldrane.jar', size: 2_150_000, versioned: true },
+      { path: 'versions/keldrane/keldrane.jar', size: 2_150_000, versioned: true, real: 'clientJar' },
       CORE_LIBRARY,
       GSON_LIBRARY,
       NATIVES,
@@ -109,7 +114,7 @@ export const CLIENTS: readonly ClientData[] = [
     args: ['--memory', '%MAX_MEMORY%', '--user', '%USERNAME%', '--session', '%SESSION%', '--dir', '%GAME_DIR%', '--client', '%CLIENT_ID%'],
     environment: { execPath: 'bin/keldrane-classic.exe', variables: { KELDRANE_RENDERER: 'dx11' } },
     files: [
-      { path: 'bin/keldrane-classic.exe', size: 1_572_864, versioned: true },
+      { path: 'bin/keldrane-classic.exe', size: 1_572_864, versioned: true, real: 'classicExecutable' },
       { path: 'bin/keldrane-render.dll', size: 524_288 },
       { path: 'data/world.pak', size: 2_097_152 },
       { path: 'data/lang/ru_ru.lang', size: 40_960 },

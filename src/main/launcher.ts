@@ -10,6 +10,7 @@ import { MetadataService } from './backend/metadata-service';
 import { SessionService } from './backend/session-service';
 import { DEFAULT_CREDENTIALS, UserService } from './backend/user-service';
 import { ClientService } from './client/client-service';
+import { CrashReportManager } from './client/crash-report-manager';
 import { HardwareService } from './client/hardware-service';
 import { DefaultDownload } from './download/default-download';
 import { InstallService } from './install/install-service';
@@ -73,6 +74,7 @@ export class Launcher {
   private readonly _settingsService: SettingsService;
   private readonly _sessionService: SessionService;
   private readonly _recoveryService: RecoveryService;
+  private readonly _crashReportManager: CrashReportManager;
   private readonly _jreService: JreService;
   private readonly _metadataService: MetadataService;
   private readonly _clientService: ClientService;
@@ -110,7 +112,13 @@ export class Launcher {
     this._settingsService = new SettingsService(this._fileSystem);
     this._sessionService = new SessionService(this._fileSystem);
     this._recoveryService = new RecoveryService(this._fileSystem);
-    this._jreService = new JreService(this._fileSystem);
+    this._crashReportManager = new CrashReportManager({ dialogs: _context.platform.dialogs, version: _context.paths.version });
+    this._jreService = new JreService(this._fileSystem, {
+      registry: _context.platform.registry,
+      crashReports: this._crashReportManager,
+      createDownload: () => this.createDownload(),
+      onFallback: () => this.setFallbackDownload(true),
+    });
     this._metadataService = new MetadataService();
     this._clientService = new ClientService(
       this._sessionService,
@@ -141,13 +149,7 @@ export class Launcher {
       this._settingsService,
       {
         fallback: this,
-        createDownload: () =>
-          new DefaultDownload({
-            sendMetric: async (record) => {
-              await this._metadataService.sendDownloadMetric({ ...record });
-            },
-            fingerprint: () => HardwareService.mHash || undefined,
-          }),
+        createDownload: () => this.createDownload(),
       },
     );
     this._updateClientService = new UpdateClientService(this._clientService, this._metadataService);
@@ -364,6 +366,16 @@ export class Launcher {
     this._installService.dispose();
     await this._fileSystem.flush().catch(() => undefined);
     await this._fileSystem.close().catch(() => undefined);
+  }
+
+  /** A download job that sends its metric through the metadata service. */
+  createDownload(): DefaultDownload {
+    return new DefaultDownload({
+      sendMetric: async (record) => {
+        await this._metadataService.sendDownloadMetric({ ...record });
+      },
+      fingerprint: () => HardwareService.mHash || undefined,
+    });
   }
 
   getFallbackDownload(): boolean {

@@ -66,6 +66,10 @@ describe('sign-in and account choice', () => {
       'Подготовка файловой системы',
       'Проверка совместимости системы',
       'Инициализация настроек',
+      'Проверка JRE',
+      'Подготовка к загрузке JRE',
+      'Подготовка к загрузке JRE',
+      'Загрузка JRE',
     ]);
     expect(names(events, 'goToScreen')).toEqual(['/sign']);
     const order = events.map(([n]) => n);

@@ -5,6 +5,7 @@ import { createDialogs, type Dialogs } from './dialogs';
 import { createNotifier, type Notifier, type NotifyOptions } from './notifier';
 import { createOpener, type SystemOpener } from './opener';
 import type { AppPaths } from './paths';
+import { createRegistry, type Registry } from './registry';
 import type { PlatformLog } from './system-command';
 import { createTray, type Tray } from './tray';
 
@@ -14,6 +15,8 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly notifier: Notifier;
   readonly tray: Tray;
+  /** The system registry (a stand-in file in the data root where there is none). */
+  readonly registry: Registry;
   /** Where notifications go when the OS has no notification service: the window's page. */
   setPageNotifier(notify: (title: string, body: string, iconPath?: string) => Promise<void>): void;
 }
@@ -32,6 +35,7 @@ export function createPlatform(paths: AppPaths, platform: NodeJS.Platform = proc
     dialogs: createDialogs({ platform, log }),
     notifier: createNotifier({ platform, log, fallback }),
     tray: createTray(platform),
+    registry: createRegistry(paths.dataRoot, platform),
     setPageNotifier(notify) {
       pageNotifier = notify;
     },
