@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CORE_NODE_FLAGS } from './core-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -98,7 +99,7 @@ async function main() {
     await ensureBuild();
     const sandbox = await startSandbox();
     const env = { ...process.env, KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
-    const code = await run(process.execPath, ['dist/main/index.js', ...rest], { env });
+    const code = await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
     if (sandbox.pid && sandbox.exitCode === null) process.kill(sandbox.pid, 'SIGTERM');
     process.exit(code);
   } else if (command === 'sandbox') {
