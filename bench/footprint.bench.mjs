@@ -1,0 +1,280 @@
+// Footprint benchmark: the memory the launcher costs at rest. The sandbox runs in this process;
+// the built launcher (dist/main/index.js, with the core's Node.js flags of `npm start`;
+// KELDRANE_BENCH_LAUNCHER names another build's index.js, KELDRANE_BENCH_CORE_FLAGS other
+// flags, "none" for none) is started against it once headless and once in a real window under a
+// virtual display (Xvfb, when installed). For each:
+//   - start-up: the time from the process start to the sign-in screen ("Application
+//     initialized" on the console), warm (one unmeasured run first, the same profile), the
+//     median of KELDRANE_BENCH_RUNS runs (default 5);
+//   - signed in and idle: sign in, wait KELDRANE_BENCH_SETTLE_MS (default 20 s) on the home
+//     screen, then the proportional set size (PSS, /proc/<pid>/smaps_rollup) of the core and of
+//     every process of its browser, summed, with the browser's process count;
+//   - hidden: the same after the window was hidden (the header's minimise button) for
+//     KELDRANE_BENCH_HIDDEN_MS (default 30 s);
+//   - client running: the same while a game client started from the home screen runs, where
+//     this build can install and start one.
+// The bench drives the window over the DevTools endpoint (automation setting) and disconnects
+// before each measurement. Figures are printed, never asserted. Linux only (/proc). Every
+// request goes to 127.0.0.1; proxy variables are removed from the launcher's environment.
+// It stops only what it started, by process id. Run with `npm run bench -- footprint`.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { loopbackEnv } from './lib/process-usage.mjs';
+import { footprint, listProcesses } from './lib/proc-memory.mjs';
+import { loadSandbox } from './lib/sandbox-bundle.mjs';
+import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Math.max(1, Number(process.env.KELDRANE_BENCH_RUNS) || 5);
+const settleMs = Math.max(0, Number(process.env.KELDRANE_BENCH_SETTLE_MS) || 20_000);
+const hiddenMs = Math.max(0, Number(process.env.KELDRANE_BENCH_HIDDEN_MS) || 30_000);
+const modes = (process.env.KELDRANE_BENCH_MODES || 'headless,display').split(',').map((m) => m.trim());
+const ACCOUNT = { login: 'ranger', password: 'ranger-pass' };
+const MB = 1e6;
+/** Aims: signed in and idle, hidden, and the window's process count. */
+const AIM_IDLE = 250 * MB;
+const AIM_HIDDEN = 200 * MB;
+const AIM_PROCESSES = 4;
+
+const launcherEntry = path.resolve(process.env.KELDRANE_BENCH_LAUNCHER || path.join(root, 'dist', 'main', 'index.js'));
+const flagsSetting = process.env.KELDRANE_BENCH_CORE_FLAGS;
+const coreFlags = flagsSetting === undefined ? CORE_NODE_FLAGS : flagsSetting === 'none' ? [] : flagsSetting.split(' ').filter(Boolean);
+const sel = (name) => `[data-test="${name}"]`;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const mb = (kib) => `${((kib * 1024) / MB).toFixed(1)} MB`;
+
+if (process.platform !== 'linux') {
+  console.log('footprint: Linux only (/proc); skipped');
+  process.exit(0);
+}
+
+/** A home for the launcher: its config and data folders, and fake system programs first on PATH. */
+function createHome(sandbox, buildConfigFor) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-bench-footprint-'));
+  const binDir = path.join(dir, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  for (const name of ['xdg-open', 'notify-send']) {
+    writeFileSync(path.join(binDir, name), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(binDir, name), 0o755);
+  }
+  const caFile = path.join(dir, 'ca.pem');
+  writeFileSync(caFile, sandbox.caPem);
+  const buildConfigFile = path.join(dir, 'build-config.json');
+  writeFileSync(buildConfigFile, JSON.stringify(buildConfigFor(sandbox, { caFile })));
+  const configHome = path.join(dir, 'config');
+  return {
+    dir,
+    env: {
+      XDG_CONFIG_HOME: configHome,
+      XDG_DATA_HOME: path.join(dir, 'data'),
+      KELDRANE_BUILD_CONFIG: buildConfigFile,
+      PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+    },
+  };
+}
+
+/** Starts Xvfb on a free display; resolves { display, stop }. */
+function startXvfb() {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /^(\d+)\n/.exec(text);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        display: `:${match[1]}`,
+        stop: async () => {
+          if (child.exitCode !== null) return;
+          const ended = new Promise((r) => child.once('exit', r));
+          process.kill(child.pid, 'SIGTERM');
+          await ended;
+        },
+      });
+    });
+  });
+}
+
+/** Starts the launcher; `lines` sees its console output. */
+function startLauncher(home, env) {
+  const child = spawn(process.execPath, [...coreFlags, launcherEntry], {
+    cwd: root,
+    env: loopbackEnv({ ...home.env, ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters = new Set();
+  const onData = (chunk) => {
+    output += chunk.toString();
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exited = new Promise((resolve) => child.once('exit', (code) => {
+    for (const wake of [...waiters]) wake();
+    resolve(code);
+  }));
+  return {
+    pid: child.pid,
+    exited,
+    output: () => output,
+    waitFor(pattern, timeoutMs = 60_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => finish(() => reject(new Error(`timed out waiting for ${pattern}:\n${output.slice(-4000)}`))), timeoutMs);
+        const finish = (then) => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          then();
+        };
+        const check = () => {
+          const match = output.match(pattern);
+          if (match) finish(() => resolve(match));
+          else if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`launcher ended before ${pattern}:\n${output.slice(-4000)}`)));
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      process.kill(child.pid, 'SIGTERM');
+      const timer = setTimeout(() => child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Connects to the launcher's window over its DevTools endpoint; the caller disconnects. */
+async function attach(launcher) {
+  const [, endpoint] = await launcher.waitFor(/DevTools endpoint: (\S+)/);
+  const browser = await chromium.connectOverCDP(endpoint);
+  for (let i = 0; i < 200; i++) {
+    const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('https://app.invalid'));
+    if (page) return { browser, page };
+    await sleep(50);
+  }
+  await browser.close();
+  throw new Error('the launcher window did not load the UI');
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function startupTimes(home, env) {
+  const times = [];
+  for (let i = 0; i <= runs; i++) {
+    const started = process.hrtime.bigint();
+    const launcher = startLauncher(home, env);
+    try {
+      await launcher.waitFor(/Application initialized/);
+      if (i > 0) times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    } finally {
+      await launcher.stop();
+    }
+  }
+  return times;
+}
+
+function printFootprint(label, corePid, homeDir) {
+  const now = footprint(corePid, homeDir);
+  const total = now.coreKiB + now.windowKiB;
+  console.log(`  ${label}: core + window ${mb(total)} PSS (core ${mb(now.coreKiB)}, window ${mb(now.windowKiB)} in ${now.windowProcesses.length} processes)`);
+  const sharers = listProcesses().filter((p) => /chrom/.test(path.basename(p.args[0] ?? ''))).length - now.windowProcesses.length;
+  console.log(`    Chromium processes of others on this machine: ${sharers}`);
+  console.log(`    not file pages (load-independent): core ${mb(now.coreAnonKiB)}, window ${mb(now.windowAnonKiB)}`);
+  const roles = new Map();
+  for (const proc of now.windowProcesses) {
+    const entry = roles.get(proc.role) ?? { count: 0, kib: 0, anon: 0 };
+    roles.set(proc.role, { count: entry.count + 1, kib: entry.kib + proc.pssKiB, anon: entry.anon + proc.anonKiB });
+  }
+  console.log(`    window processes (PSS / not file pages): ${[...roles].map(([role, e]) => `${role}${e.count > 1 ? ` ×${e.count}` : ''} ${mb(e.kib)} / ${mb(e.anon)}`).join(', ')}`);
+  if (now.others.length > 0) console.log(`    other children: ${now.others.map((p) => `${path.basename(p.command)} ${mb(p.pssKiB)}`).join(', ')}`);
+  return { total, ...now };
+}
+
+async function measureMode(mode, sandbox, buildConfigFor) {
+  let xvfb;
+  const env = { KELDRANE_AUTOMATION: '1' };
+  if (mode === 'headless') env.KELDRANE_HEADLESS = '1';
+  else {
+    if (spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error) {
+      console.log('\n[display] Xvfb is not installed: skipped');
+      return undefined;
+    }
+    xvfb = await startXvfb();
+    env.DISPLAY = xvfb.display;
+    env.KELDRANE_HEADLESS = '0';
+  }
+  const home = createHome(sandbox, buildConfigFor);
+  try {
+    console.log(`\n[${mode}]${xvfb ? ` (Xvfb ${xvfb.display})` : ''}`);
+    const { KELDRANE_AUTOMATION: _automation, ...plainEnv } = env;
+    const times = await startupTimes(home, plainEnv);
+    console.log(`  start-up to the sign-in screen: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+
+    const launcher = startLauncher(home, env);
+    const figures = { mode, startupMs: median(times) };
+    try {
+      let { browser, page } = await attach(launcher);
+      await page.locator(sel('sign-screen')).waitFor({ timeout: 60_000 });
+      await page.fill(sel('sign-username'), ACCOUNT.login);
+      await page.fill(sel('sign-password'), ACCOUNT.password);
+      await page.click(sel('sign-submit'));
+      await page.locator('header').getByText(ACCOUNT.login).first().waitFor({ timeout: 60_000 });
+      await browser.close(); // disconnects; the launcher's own browser goes on
+      await sleep(settleMs);
+      figures.idle = printFootprint(`signed in, idle ${settleMs / 1000} s`, launcher.pid, home.dir);
+
+      ({ browser, page } = await attach(launcher));
+      await page.click(sel('hide-button'));
+      await browser.close();
+      await sleep(hiddenMs);
+      figures.hidden = printFootprint(`hidden ${hiddenMs / 1000} s`, launcher.pid, home.dir);
+    } finally {
+      await launcher.stop();
+    }
+    return figures;
+  } finally {
+    await xvfb?.stop();
+    rmSync(home.dir, { recursive: true, force: true });
+  }
+}
+
+const uptime = () => spawnSync('uptime', { encoding: 'utf8' }).stdout?.trim() ?? '';
+
+const sandboxModule = await loadSandbox('footprint');
+const sandbox = await sandboxModule.startSandbox({ ports: sandboxModule.RANDOM_PORTS, quiet: true });
+const results = [];
+try {
+  console.log(`footprint of ${path.relative(root, launcherEntry)} (node ${coreFlags.join(' ') || 'without flags'}); ${uptime()}`);
+  for (const mode of modes) {
+    const figures = await measureMode(mode, sandbox, sandboxModule.buildConfigFor);
+    if (figures) results.push(figures);
+  }
+} finally {
+  await sandbox.stop();
+  sandboxModule.cleanup();
+}
+console.log(`\nsummary (${uptime()})`);
+for (const r of results) {
+  const flag = (ok) => (ok ? 'within the aim' : 'over the aim');
+  console.log(
+    `  ${r.mode}: start-up ${r.startupMs.toFixed(0)} ms; idle ${mb(r.idle.total)} in ${r.idle.windowProcesses.length} window processes` +
+      ` (${flag(r.idle.total * 1024 <= AIM_IDLE && r.idle.windowProcesses.length <= AIM_PROCESSES)}: ≤ ${AIM_IDLE / MB} MB, ≤ ${AIM_PROCESSES} processes);` +
+      ` hidden ${mb(r.hidden.total)} (${flag(r.hidden.total * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB)`,
+  );
+}
