@@ -78,7 +78,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: browserArgs(this._options),
+      args: browserArgs(this._options, !isRoot),
       env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -17,7 +17,20 @@ export interface LaunchSettings {
   automation: boolean;
 }
 
-export function browserArgs(settings: LaunchSettings): string[] {
+/**
+ * The browser's process model for one local page on one origin: a single renderer process, the
+ * GPU work (software rendering where there is no GPU) in the browser process, and a small young
+ * generation for the page's scripts. Without the sandbox (root on Linux) the zygote processes
+ * that only exist to start sandboxed children are left out too. Each of these was measured with
+ * the footprint benchmark (docs/platform.md).
+ */
+export function processModelArgs(sandbox: boolean): string[] {
+  const args = ['--renderer-process-limit=1', '--in-process-gpu', '--js-flags=--max-semi-space-size=1'];
+  if (!sandbox && process.platform === 'linux') args.push('--no-zygote');
+  return args;
+}
+
+export function browserArgs(settings: LaunchSettings, sandbox = true): string[] {
   const args = [
     `--app=${BLANK_DARK}`,
     `--window-size=${settings.width},${settings.height}`,
@@ -35,6 +48,7 @@ export function browserArgs(settings: LaunchSettings): string[] {
     '--use-mock-keychain',
     // No name resolution and a dead proxy: the page's only traffic is the core's interception.
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...processModelArgs(sandbox),
   ];
   if (settings.devServer) {
     const dev = new URL(settings.devServer);
