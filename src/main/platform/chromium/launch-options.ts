@@ -18,14 +18,28 @@ export interface LaunchSettings {
 }
 
 /**
+ * The features that playwright-core enables. The browser keeps only the last `--enable-features`
+ * switch, so ours repeats these (a unit test compares them with the installed playwright-core).
+ */
+export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** Features of our own: the network service (idle: the core answers every request) runs in the browser process. */
+export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+/**
  * The browser's process model for one local page on one origin: a single renderer process, the
- * GPU work (software rendering where there is no GPU) in the browser process, and a small young
- * generation for the page's scripts. Without the sandbox (root on Linux) the zygote processes
- * that only exist to start sandboxed children are left out too. Each of these was measured with
- * the footprint benchmark (docs/platform.md).
+ * GPU work (software rendering where there is no GPU) and the network service in the browser
+ * process, and a small young generation for the page's scripts. Without the sandbox (root on
+ * Linux) the zygote processes that only exist to start sandboxed children are left out too. Each
+ * of these was measured with the footprint benchmark (docs/platform.md).
  */
 export function processModelArgs(sandbox: boolean): string[] {
-  const args = ['--renderer-process-limit=1', '--in-process-gpu', '--js-flags=--max-semi-space-size=1'];
+  const args = [
+    '--renderer-process-limit=1',
+    '--in-process-gpu',
+    '--js-flags=--max-semi-space-size=1',
+    `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...OWN_ENABLED_FEATURES].join(',')}`,
+  ];
   if (!sandbox && process.platform === 'linux') args.push('--no-zygote');
   return args;
 }
