@@ -168,6 +168,19 @@ async function attach(launcher) {
   throw new Error('the launcher window did not load the UI');
 }
 
+/** The page's own figures (JS heap, DOM) from the browser's performance metrics. */
+async function pageMetrics(page) {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    await cdp.detach();
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  } catch {
+    return undefined;
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -240,6 +253,8 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       figures.idle = printFootprint(`signed in, idle ${settleMs / 1000} s`, launcher.pid, home.dir);
 
       ({ browser, page } = await attach(launcher));
+      const metrics = await pageMetrics(page);
+      if (metrics) console.log(`    page: JS heap ${mb(metrics.JSHeapUsedSize / 1024)} used of ${mb(metrics.JSHeapTotalSize / 1024)}, ${metrics.Nodes} DOM nodes, ${metrics.LayoutObjects} layout objects`);
       await page.click(sel('hide-button'));
       await browser.close();
       await sleep(hiddenMs);
