@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { stringify } from 'yaml';
 import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+import { CORE_NODE_FLAGS } from './core-flags.mjs';
 
 export const SIGNING_KEY_ENV = 'KELDRANE_UPDATE_SIGNING_KEY';
 
@@ -49,11 +50,11 @@ export interface PackageResult {
   feed: UpdateFeed;
 }
 
-/** The start script of one version: runs the core with `node` (or KELDRANE_NODE). */
+/** The start script of one version: runs the core with `node` (or KELDRANE_NODE) and the core's flags. */
 const VERSION_START_SCRIPT = `#!/bin/sh
 # Starts this version of the KELDRANE launcher.
 app=$(cd "$(dirname "$0")" && pwd -P)
-exec "\${KELDRANE_NODE:-node}" "$app/dist/main/index.js" "$@"
+exec "\${KELDRANE_NODE:-node}" ${CORE_NODE_FLAGS.join(' ')} "$app/dist/main/index.js" "$@"
 `;
 
 /** The start script of an installation: runs current/, and goes back to previous/ when a new version cannot start. */

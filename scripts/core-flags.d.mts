@@ -1,0 +1,1 @@
+export declare const CORE_NODE_FLAGS: readonly string[];
