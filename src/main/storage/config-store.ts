@@ -113,7 +113,8 @@ export class ConfigStore {
 
   /**
    * Stores the JSON form of `data` as it is now, after any earlier write of the same
-   * file. True when the file holds it; false when the write failed (reported).
+   * file. True when the file holds it (or, for a held file, when this run keeps it in
+   * memory); false when the write failed (reported).
    */
   write(cfgName: string, data: unknown, sensitive = false): Promise<boolean> {
     let file: string;
