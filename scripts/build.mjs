@@ -1,4 +1,4 @@
-// Builds the core entry, the download-worker entry, the window's bridge script, the sandbox and the UI.
+// Builds the core entry, the download-worker entry, the window's bridge script, the sandbox, the guided demo and the UI.
 import { build } from 'esbuild';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -60,6 +60,7 @@ export async function buildAll({ ui = true } = {}) {
     build({ ...node, entryPoints: { main: 'sandbox/main.ts' }, outdir: 'dist/sandbox', absWorkingDir: root }),
     build({ ...node, entryPoints: { 'package-launcher': 'scripts/package-launcher.ts' }, outdir: 'dist/tools', absWorkingDir: root }),
     build(bridgeOptions()),
+    build({ ...node, entryPoints: { tour: 'scripts/demo/tour.ts' }, outdir: 'dist/demo', absWorkingDir: root }),
   ]);
   if (ui) await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   mkdirSync(path.join(root, 'dist'), { recursive: true });

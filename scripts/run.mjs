@@ -1,4 +1,4 @@
-// One entry for `npm start`, `npm test`, `npm run sandbox` and `npm run bench` on a fresh clone:
+// One entry for `npm start`, `npm test`, `npm run sandbox`, `npm run bench` and `npm run demo` on a fresh clone:
 // installs dependencies when missing or outdated, builds when sources changed, then runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -47,6 +47,8 @@ async function ensureBuild() {
     newest(path.join(root, 'resources')),
     mtime(path.join(root, 'scripts', 'build.mjs')),
     mtime(path.join(root, 'scripts', 'package-launcher.ts')),
+    newest(path.join(root, 'scripts', 'demo')),
+    newest(path.join(root, 'test', 'helpers')),
     mtime(path.join(root, 'vite.config.ts')),
     mtime(path.join(root, 'package.json')),
   );
@@ -132,6 +134,9 @@ async function main() {
   } else if (command === 'package') {
     await ensureBuild();
     process.exit(await run(process.execPath, ['dist/tools/package-launcher.js', ...rest]));
+  } else if (command === 'demo') {
+    await ensureBuild();
+    process.exit(await run(process.execPath, ['dist/demo/tour.js', ...rest]));
   } else if (command === 'bench') {
     await ensureBuild();
     process.exit(await run(process.execPath, ['bench/index.mjs', ...rest]));

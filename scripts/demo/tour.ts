@@ -1,0 +1,197 @@
+/**
+ * A guided tour of the launcher for a newcomer, without a display: starts the sandbox and the
+ * real launcher headless, signs in, installs a client through the install dialog, watches the
+ * download, cancels and repairs, opens the client menu and its questions, and saves a
+ * screenshot of every screen and dialog on the way into one folder.
+ *
+ *   npm run demo [-- --out <folder>]
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
+import { createLauncherHome, launch, type LaunchedLauncher, type LauncherHome } from '../../test/helpers/launcher-run';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const STEP_TIMEOUT_MS = 60_000;
+
+const sel = (name: string): string => `[data-test="${name}"]`;
+
+function outFolder(argv: readonly string[]): string {
+  const at = argv.indexOf('--out');
+  return path.resolve(at !== -1 && argv[at + 1] ? argv[at + 1]! : path.join(ROOT, 'demo-screens'));
+}
+
+class Tour {
+  private readonly _shots: { file: string; caption: string }[] = [];
+
+  constructor(
+    private readonly _page: Page,
+    private readonly _out: string,
+  ) {}
+
+  get shots(): readonly { file: string; caption: string }[] {
+    return this._shots;
+  }
+
+  /** Saves the window as the next numbered picture, once animations have settled. */
+  async shot(name: string, caption: string): Promise<void> {
+    await this._page.waitForTimeout(450);
+    const file = path.join(this._out, `${String(this._shots.length + 1).padStart(2, '0')}-${name}.png`);
+    await this._page.screenshot({ path: file });
+    this._shots.push({ file, caption });
+    console.log(`  ${path.basename(file)}  ${caption}`);
+  }
+
+  /** Waits until the text of an element matches. */
+  async until(name: string, pattern: RegExp): Promise<void> {
+    const end = Date.now() + STEP_TIMEOUT_MS;
+    const locator = this._page.locator(sel(name));
+    while (Date.now() < end) {
+      const text = (await locator.count()) > 0 ? await locator.first().innerText().catch(() => '') : '';
+      if (pattern.test(text)) return;
+      await this._page.waitForTimeout(100);
+    }
+    throw new Error(`"${name}" did not show ${pattern} in ${STEP_TIMEOUT_MS / 1000} s`);
+  }
+
+  async menu(label: string): Promise<void> {
+    await this._page.click(sel('control-menu-button'));
+    await this._page.getByRole('menuitem', { name: label }).waitFor();
+    await this._page.getByRole('menuitem', { name: label }).click();
+  }
+
+  /** The confirmation dialog showing `header`. */
+  question(header: string) {
+    return this._page.getByRole('dialog').filter({ hasText: header });
+  }
+}
+
+async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Promise<void> {
+  const button = (title: RegExp): Promise<void> => tour.until('control-button', title);
+
+  await page.locator(sel('sign-screen')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('sign-in', 'Sign-in screen');
+  await page.fill(sel('sign-username'), 'ranger');
+  await page.fill(sel('sign-password'), 'ranger-pass');
+  await tour.shot('sign-in-filled', 'Sign-in form filled in');
+  await page.click(sel('sign-submit'));
+
+  await page.locator(sel('home-screen')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.until('server-indicator', /^Сервер$/);
+  await button(/^Установить$/);
+  await tour.shot('home', 'Home screen: clients, server state, news, control panel');
+
+  // The install dialog: its default folder, a refused folder, then a good one.
+  await page.click(sel('control-button'));
+  await page.locator(sel('install-dialog')).waitFor();
+  await tour.until('install-free', /Доступно места: \d/);
+  await tour.shot('install-dialog', 'Install dialog with the default folder');
+  await page.fill(sel('install-path'), '/etc/keldrane');
+  await tour.until('install-error', /Путь не доступен/);
+  await tour.shot('install-refused-path', 'A refused folder: the reason in red, "Установить" disabled');
+  await page.fill(sel('install-path'), games);
+  await page.locator(sel('install-error')).waitFor({ state: 'detached' });
+  await page.check(`${sel('install-speed-up')} input`);
+  await page.hover(sel('install-speedup-info'));
+  await tour.shot('install-ready', 'A good folder, speed-up on, its tooltip shown');
+
+  // A download slow enough to watch.
+  sandbox.state.files.setScenario({ bytesPerSecond: 300_000 });
+  await page.click(sel('install-submit'));
+  await page.locator(sel('download-details')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.until('time-left', /Осталось времени: \d/);
+  await tour.until('progress-percent', /^([1-9]\d*)%$/);
+  await tour.shot('downloading', 'Download with time left, speed, size and files left');
+
+  await page.click(sel('control-button'));
+  await page.locator(sel('cancel-dialog')).waitFor();
+  await tour.shot('cancel-dialog', 'Cancel dialog');
+  await page.click(sel('cancel-finish'));
+  await button(/^Восстановить$/);
+  await tour.shot('ready-to-repair', 'Cancelled: the client is offered for repair');
+
+  // Repair: a file list that leaves out one file makes the final check fail once.
+  sandbox.state.files.setScenario({ bytesPerSecond: 0 });
+  rmSync(path.join(games, 'survival'), { recursive: true, force: true });
+  sandbox.state.metadata.setScenario({ shortFileLists: { survival: 1 } });
+  await page.click(sel('control-button'));
+  await page.locator(sel('reinstall-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('reinstall-question', 'The final check found a missing file: try again?');
+  await page.click(sel('reinstall-retry'));
+  await button(/^Играть$/);
+  await tour.shot('installed', 'Installed: ready to play');
+
+  await page.click(sel('control-menu-button'));
+  await page.getByRole('menuitem', { name: 'Удалить клиент' }).waitFor();
+  await tour.shot('client-menu', 'The client menu');
+  await page.keyboard.press('Escape');
+
+  for (const [label, header, name] of [
+    ['Восстановить клиент', 'Восстановление клиента', 'repair-question'],
+    ['Удалить клиент', 'Удаление клиента', 'uninstall-question'],
+  ] as const) {
+    await tour.menu(label);
+    const question = tour.question(header);
+    await question.waitFor();
+    await tour.shot(name, `Question: ${header}`);
+    await question.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await question.waitFor({ state: 'hidden' });
+  }
+
+  await tour.menu('Проверить наличие обновлений');
+  const notice = page.getByRole('dialog').filter({ hasText: 'Новых обновлений не обнаружено' });
+  await notice.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('no-updates', 'Update check: nothing new');
+  await page.keyboard.press('Escape');
+  await notice.waitFor({ state: 'hidden' });
+
+  sandbox.state.world.setClientVersion('survival', 2);
+  await tour.menu('Проверить наличие обновлений');
+  await button(/^Обновить$/);
+  await tour.shot('update-available', 'A new client version: "Обновить"');
+
+  sandbox.state.game.setScenario({ maintenance: true });
+  await tour.until('server-indicator', /Идут технические работы/);
+  await tour.shot('maintenance', 'The game server is closed for maintenance');
+}
+
+async function main(): Promise<void> {
+  const out = outFolder(process.argv.slice(2));
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const games = mkdtempSync(path.join(os.tmpdir(), 'keldrane-demo-games-'));
+
+  console.log('Starting the sandbox and the launcher (headless)...');
+  let sandbox: Sandbox | undefined;
+  let home: LauncherHome | undefined;
+  let app: LaunchedLauncher | undefined;
+  let failed = false;
+  try {
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    home = createLauncherHome(sandbox);
+    app = await launch(home, { KELDRANE_TEST_WHITELIST_PERIOD: '2000' });
+    const tour = new Tour(app.page, out);
+    try {
+      await run(tour, app.page, sandbox, games);
+    } catch (error) {
+      failed = true;
+      console.error(`The tour stopped: ${error instanceof Error ? error.message : String(error)}`);
+      await tour.shot('stopped-here', 'Where the tour stopped').catch(() => undefined);
+    }
+    console.log(`\n${tour.shots.length} pictures in ${out}:`);
+    for (const { file, caption } of tour.shots) console.log(`${file}  ${caption}`);
+  } finally {
+    await app?.stop();
+    await sandbox?.stop();
+    home?.cleanup();
+    rmSync(games, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
