@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
-import { createLauncherHome, launch, type LaunchedLauncher, type LauncherHome } from '../../test/helpers/launcher-run';
+import { afterFirstUpdatePoll, createLauncherHome, launch, type LaunchedLauncher, type LauncherHome } from '../../test/helpers/launcher-run';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const STEP_TIMEOUT_MS = 60_000;
@@ -76,6 +76,7 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await page.fill(sel('sign-username'), 'ranger');
   await page.fill(sel('sign-password'), 'ranger-pass');
   await tour.shot('sign-in-filled', 'Sign-in form filled in');
+  const signedInAt = Date.now();
   await page.click(sel('sign-submit'));
 
   await page.locator(sel('home-screen')).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -140,6 +141,8 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
     await question.waitFor({ state: 'hidden' });
   }
 
+  // After the launcher's own first update check, so that the player's checks find what is shown.
+  await afterFirstUpdatePoll(sandbox, signedInAt);
   await tour.menu('Проверить наличие обновлений');
   const notice = page.getByRole('dialog').filter({ hasText: 'Новых обновлений не обнаружено' });
   await notice.waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -11,7 +11,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../sandbox/faults';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
 import { buildConfigFor } from '../helpers/build-config';
-import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
+import {
+  afterFirstUpdatePoll,
+  createLauncherHome,
+  eventLog,
+  eventually,
+  launch,
+  type LaunchedLauncher,
+  type LauncherHome,
+} from '../helpers/launcher-process';
 
 const sel = (name: string): string => `[data-test="${name}"]`;
 const POLL = { timeout: 60_000 };
@@ -71,13 +79,14 @@ describe('home screen and control panel', () => {
   const homes: LauncherHome[] = [];
   const dirs: string[] = [];
 
-  const start = async (env: NodeJS.ProcessEnv = {}): Promise<{ app: LaunchedLauncher; home: LauncherHome }> => {
+  const start = async (env: NodeJS.ProcessEnv = {}): Promise<{ app: LaunchedLauncher; home: LauncherHome; signedInAt: number }> => {
     const home = createLauncherHome(sandbox);
     homes.push(home);
     const app = await launch(home, env);
     running.push(app);
+    const signedInAt = Date.now();
     await signIn(app.page);
-    return { app, home };
+    return { app, home, signedInAt };
   };
 
   beforeAll(async () => {
@@ -151,7 +160,7 @@ describe('home screen and control panel', () => {
   });
 
   it('installs through the dialog with the download shown, cancels, asks again after a failed check, repairs, updates and uninstalls', async () => {
-    const { app } = await start();
+    const { app, signedInAt } = await start();
     const { page } = app;
     const games = mkdtempSync(path.join(os.tmpdir(), 'keldrane-games-'));
     dirs.push(games);
@@ -246,6 +255,7 @@ describe('home screen and control panel', () => {
     await expect.poll(async () => (await hints(page)).slice(repairsBefore), POLL).toContain('Проверяем файлы');
     await expect.poll(() => button(page), POLL).toBe('Играть');
 
+    await afterFirstUpdatePoll(sandbox, signedInAt);
     sandbox.state.world.setClientVersion('survival', 2);
     await menuEntry(page, 'Проверить наличие обновлений');
     await expect.poll(() => button(page), POLL).toBe('Обновить');

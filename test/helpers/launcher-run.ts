@@ -211,3 +211,20 @@ export async function eventually<T>(probe: () => T | Promise<T>, timeoutMs = 15_
 export async function eventLog(page: Page): Promise<[string, unknown][]> {
   return page.evaluate(() => [...((window as unknown as { __keldraneEventLog?: [string, unknown][] }).__keldraneEventLog ?? [])]);
 }
+
+/** First client update poll after a sign-in (the launcher's is 15 s), with a margin. */
+const FIRST_UPDATE_POLL_MS = 14_000;
+
+/**
+ * Waits (bounded) for the launcher's first background update check after the sign-in at
+ * `signedInAt` (ms), so that a client update staged afterwards is found by the player's own
+ * check and not by the poll, whose next run is minutes away.
+ */
+export async function afterFirstUpdatePoll(sandbox: Sandbox, signedInAt: number, timeoutMs = 60_000): Promise<void> {
+  await eventually(
+    () =>
+      sandbox.state.metadata.requests.some((r) => r.path === '/api/v1/getMetadata' && Date.parse(r.time) >= signedInAt + FIRST_UPDATE_POLL_MS),
+    timeoutMs,
+    200,
+  );
+}
