@@ -111,14 +111,15 @@ describe('launcher settings dialog', () => {
 
     expect(await request(app.page, 'checkPath', CLIENT, games)).toBe(true);
     await request(app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
-    // The job's own account of its transfer, from its first byte to its end (about 11 s here).
+    // The job's own account of its transfer, from its start to its end (about 11 s here).
     const metric = (await eventually(
       () => sandbox.state.metrics.downloadMetrics.find((m) => m.target === CLIENT && m.outcome === 'success'),
       60_000,
-    )) as { speedLimit: number; durationMs: number; timeToFirstByteMs: number; bytes: { downloaded: number } };
+    )) as { speedLimit: number; durationMs: number; bytes: { downloaded: number } };
     expect(metric.speedLimit).toBe(limitKb * 1024);
     expect(metric.bytes.downloaded).toBeGreaterThan(4 * limitKb * 1024);
-    const rate = metric.bytes.downloaded / ((metric.durationMs - metric.timeToFirstByteMs) / 1000);
+    // Over the whole job: its first-byte time is only known to the second of the progress tick.
+    const rate = metric.bytes.downloaded / (metric.durationMs / 1000);
     expect(rate).toBeGreaterThan(limitKb * 1024 * 0.9);
     expect(rate).toBeLessThan(limitKb * 1024 * 1.1);
   });

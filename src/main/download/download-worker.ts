@@ -25,6 +25,7 @@ import { ensureFolder } from './folder-cache';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
 import { WorkerError } from './worker-error';
+import { ThrottleClock } from './throttle-stream';
 import type { WorkerUtil } from './worker-util';
 
 /** Retries after the first attempt: at most 6 attempts per file. */
@@ -35,8 +36,13 @@ export const MAX_BEFORE_FALLBACK_ATTEMPT = 3;
 export const RETRY_DELAY_MS = 1000;
 export const UNLIMITED_SPEED = 2147483647;
 export const MIN_WORKER_RATE = 1024;
-/** Received bytes are added to the shared counters in batches of about this size. */
+/**
+ * Received bytes are added to the shared counters in batches of about this size, or sooner
+ * when the last batch is older than `COUNTER_BATCH_MS` (on a slow or throttled link a byte
+ * batch can take seconds: the progress tick would see the first byte and the speed late).
+ */
 export const COUNTER_BATCH_BYTES = 256 * 1024;
+export const COUNTER_BATCH_MS = 200;
 
 export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
   'ECONNRESET',
@@ -98,6 +104,8 @@ export class DownloadWorker {
   private readonly _safePoints: SafePointStore;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _rate: number | undefined;
+  /** This download's share of the speed limit, one clock for all of its files. */
+  private readonly _clock: ThrottleClock | undefined;
 
   private _failed = false;
   private _attempt = 0;
@@ -113,6 +121,8 @@ export class DownloadWorker {
   private _serverHost: string;
   /** Received bytes not yet added to the shared counters and the statistics. */
   private _unsynced = 0;
+  /** When received bytes were last added to the shared counters (0: never, so the first bytes go at once). */
+  private _syncedAt = 0;
   private _done = false;
   private _useFallback = false;
   private _switchLock = false;
@@ -128,6 +138,7 @@ export class DownloadWorker {
     this._safePoints = deps.safePoints;
     this._delay = deps.delay ?? ((ms) => sleep(ms));
     this._rate = perWorkerRate(data.speedLimit, data.threads);
+    this._clock = this._rate ? new ThrottleClock(this._rate) : undefined;
     this._currentServer = data.servers.FILES_MAIN_SERVER;
     this._serverHost = hostOf(this._currentServer);
   }
@@ -215,7 +226,7 @@ export class DownloadWorker {
             await this._downloader.downloadFile(
               fileUrl,
               writePath,
-              { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate },
+              { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate, clock: this._clock },
               (stream) => this._onResponse(stream),
               (offset) => this._onSafePoint(file, offset),
             );
@@ -330,7 +341,7 @@ export class DownloadWorker {
   private _progress(bytes: number): void {
     this._creditedBytes += bytes;
     this._unsynced += bytes;
-    if (this._unsynced >= COUNTER_BATCH_BYTES) this._flushProgress();
+    if (this._unsynced >= COUNTER_BATCH_BYTES || performance.now() - this._syncedAt >= COUNTER_BATCH_MS) this._flushProgress();
   }
 
   /** Adds the received bytes not counted yet to the shared counters and the statistics. */
@@ -338,6 +349,7 @@ export class DownloadWorker {
     const bytes = this._unsynced;
     if (bytes === 0) return;
     this._unsynced = 0;
+    this._syncedAt = performance.now();
     increment(this._stats.bytesByServer, this._serverHost, bytes);
     this._counters.changeProcessed(bytes);
     this._counters.addNetwork(bytes);

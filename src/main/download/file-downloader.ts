@@ -41,6 +41,12 @@ export interface DownloadOptions {
   end: number;
   /** The worker's rate; none for no limit. */
   bytesPerSecond?: number;
+  /**
+   * The download's own throttle, kept across its files so that the time owed for the last
+   * chunk of one file is waited at the start of the next (a clock per file would let every
+   * file's last chunk through for free: about a fifth over the limit on lists of small files).
+   */
+  clock?: ThrottleClock;
 }
 
 export interface FileDownloaderOptions {
@@ -302,7 +308,7 @@ export class FileDownloader {
     const { start, end, bytesPerSecond } = options;
     const body = response.body;
     const want = Math.max(0, end - start + 1);
-    const clock = bytesPerSecond ? new ThrottleClock(bytesPerSecond) : undefined;
+    const clock = options.clock ?? (bytesPerSecond ? new ThrottleClock(bytesPerSecond) : undefined);
     const total = Number(response.headers['content-length']);
     return new Promise<void>((resolve, reject) => {
       const tap = new ChunkTap();
