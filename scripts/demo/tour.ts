@@ -84,6 +84,13 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await button(/^Установить$/);
   await tour.shot('home', 'Home screen: clients, server state, news, control panel');
 
+  await page.click(sel('settings-entry'));
+  const settings = page.locator(sel('settings-dialog'));
+  await settings.waitFor();
+  await tour.shot('settings', 'Launcher settings, opened from "Настройки"');
+  await page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'hidden' });
+
   // The install dialog: its default folder, a refused folder, then a good one.
   await page.click(sel('control-button'));
   await page.locator(sel('install-dialog')).waitFor();

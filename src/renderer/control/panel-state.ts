@@ -1,0 +1,56 @@
+/**
+ * What the control panel shows for the selected client, derived from the store and the core's
+ * Hint and Control schema events: the schema, the hint line and the progress with its time left.
+ */
+import { computed, ref, shallowRef, watch } from 'vue';
+import { ClientStatus } from '../../shared/client-status';
+import type { IPCEventManager } from '../ipc/event-manager';
+import type { AppStore } from '../stores/app';
+import { ProgressIntake } from './progress-intake';
+import { schemaByStatus } from './schema';
+
+export type PanelStore = Pick<AppStore, 'getSelectedClient' | 'getProgress'>;
+
+/** Must run inside a component's setup or an effect scope, which ends its watchers. */
+export function createPanelState(store: PanelStore, events: Pick<IPCEventManager, 'subscribe'>) {
+  const clientId = computed(() => store.getSelectedClient.clientId);
+  const clientName = computed(() => store.getSelectedClient.clientName ?? store.getSelectedClient.clientId ?? '');
+  const status = computed(() => store.getSelectedClient.status);
+  const schema = computed(() => schemaByStatus(status.value));
+
+  // The core's hint overrides the schema's text until the next schema of the selected client.
+  const hintOverride = ref('');
+  const hint = computed(() => hintOverride.value || schema.value.hint);
+  events.subscribe('hint', (text) => {
+    if (typeof text === 'string') hintOverride.value = text;
+  });
+  events.subscribe('controlSchema', (payload) => {
+    if (payload?.clientName === clientId.value) hintOverride.value = '';
+  });
+
+  const intake = new ProgressIntake();
+  const progress = shallowRef(intake.progress);
+  const timeLeft = ref(0);
+  watch(
+    [clientId, () => (clientId.value ? store.getProgress.get(clientId.value) : undefined)],
+    ([id, record], previous) => {
+      if (previous && previous[0] !== id) intake.reset();
+      intake.take(record);
+      progress.value = intake.progress;
+      timeLeft.value = intake.timeLeft;
+    },
+    { immediate: true },
+  );
+
+  return {
+    clientId,
+    clientName,
+    status,
+    schema,
+    hint,
+    progress,
+    timeLeft,
+    /** The download details show while the client downloads, whatever the schema says. */
+    downloading: computed(() => status.value === ClientStatus.downloading),
+  };
+}
