@@ -5,6 +5,7 @@ import { HttpError, hostOf, isLoopbackAddress, parseJsonBody, readBody, sendJson
 import { ListeningServer, urlOf } from './server-host';
 import { isServerName } from './servers';
 import type { SandboxState } from './state';
+import { sendWebPage, webPage } from './web-pages';
 
 const LOOPBACK_HOST_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 
@@ -31,6 +32,7 @@ function isLoopbackOrigin(origin: string): boolean {
  * The admin API (plain HTTP, loopback only). Requests from a non-loopback address,
  * with a foreign Host header (DNS rebinding) or from a foreign browser origin are refused.
  *
+ * GET  /web/<name>                  stand-in pages of the game's web site (site, profile, recovery, vk, youtube, discord)
  * GET  /admin/state                 summary of the world and of every server
  * POST /admin/reset                 every scenario, fault, record and world change back to defaults
  * GET  /admin/<server>/requests     requests the server received (password, code, token shown as "***")
@@ -83,6 +85,11 @@ export class AdminServer {
 
       const method = req.method ?? 'GET';
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const page = method === 'GET' && url.pathname.startsWith('/web/') ? webPage(url.pathname.slice('/web/'.length)) : undefined;
+      if (page !== undefined) {
+        sendWebPage(res, page);
+        return;
+      }
       const body = method === 'POST' ? parseJsonBody(await readBody(req, MAX_ADMIN_BODY_BYTES)) : undefined;
       const answer = this._route(method, url.pathname, body);
       sendJson(res, answer.status ?? 200, answer.body);

@@ -1,6 +1,8 @@
 // @peculiar/x509 needs the Reflect metadata API before it loads.
 import 'reflect-metadata';
 import { randomBytes, webcrypto } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -13,7 +15,7 @@ const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
 export const SERVER_DNS_NAMES = ['localhost'] as const;
 export const SERVER_IP_ADDRESSES = ['127.0.0.1', '::1'] as const;
 
-/** Certificates of one sandbox run. The private keys never leave memory. */
+/** Certificates of one sandbox run. The server's private key never leaves memory. */
 export interface SandboxCertificates {
   /** The CA certificate (PEM), the only thing clients need to trust. */
   readonly caPem: string;
@@ -48,29 +50,90 @@ async function generateKeys(extractable: boolean): Promise<webcrypto.CryptoKeyPa
   return (await webcrypto.subtle.generateKey(EC_ALGORITHM, extractable, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
 }
 
-/**
- * Makes a fresh CA and one server certificate for loopback (127.0.0.1, ::1, localhost),
- * valid from a day ago for 30 days.
- */
-export async function createSandboxCertificates(now: Date = new Date()): Promise<SandboxCertificates> {
-  useNodeCrypto();
-  const notBefore = new Date(now.getTime() - VALID_BEFORE_MS);
-  const notAfter = new Date(now.getTime() + VALID_AFTER_MS);
+/** A CA that signs the server certificates of a run. */
+export interface SandboxCa {
+  readonly cert: x509.X509Certificate;
+  readonly keys: webcrypto.CryptoKeyPair;
+}
 
-  const caKeys = await generateKeys(false);
-  const caCert = await x509.X509CertificateGenerator.createSelfSigned({
+async function createCa(now: Date, validForMs: number, extractable: boolean): Promise<SandboxCa> {
+  const keys = await generateKeys(extractable);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialNumber(),
     name: 'CN=KELDRANE Sandbox CA, O=MOSVERT Sandbox',
-    notBefore,
-    notAfter,
-    keys: caKeys,
+    notBefore: new Date(now.getTime() - VALID_BEFORE_MS),
+    notAfter: new Date(now.getTime() + validForMs),
+    keys,
     signingAlgorithm: SIGNING_ALGORITHM,
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
+  return { cert, keys };
+}
+
+const KEPT_CA_VALID_MS = 365 * DAY_MS;
+/** A kept CA with less time than this left is replaced by a new one. */
+const KEPT_CA_RENEW_MS = 7 * DAY_MS;
+export const KEPT_CA_CERT = 'ca.pem';
+export const KEPT_CA_KEY = 'ca-key.pem';
+
+function fromPem(pem: string): ArrayBuffer {
+  const body = pem.replace(/-----(BEGIN|END) [A-Z ]+-----/g, '').replace(/\s+/g, '');
+  const bytes = Buffer.from(body, 'base64');
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+async function readKeptCa(folder: string, now: Date): Promise<SandboxCa | undefined> {
+  try {
+    const cert = new x509.X509Certificate(await readFile(join(folder, KEPT_CA_CERT), 'utf8'));
+    if (cert.notAfter.getTime() - now.getTime() < KEPT_CA_RENEW_MS || cert.notBefore.getTime() > now.getTime()) return undefined;
+    const privateKey = await webcrypto.subtle.importKey('pkcs8', fromPem(await readFile(join(folder, KEPT_CA_KEY), 'utf8')), EC_ALGORITHM, false, ['sign']);
+    const publicKey = await cert.publicKey.export(webcrypto as unknown as Crypto);
+    // The key must belong to the certificate: sign and check once.
+    const probe = Buffer.from('keldrane-sandbox-ca');
+    const signature = await webcrypto.subtle.sign(SIGNING_ALGORITHM, privateKey, probe);
+    if (!(await webcrypto.subtle.verify(SIGNING_ALGORITHM, publicKey as webcrypto.CryptoKey, signature, probe))) return undefined;
+    return { cert, keys: { privateKey, publicKey: publicKey as webcrypto.CryptoKey } };
+  } catch {
+    return undefined; // missing or damaged: a new one is made
+  }
+}
+
+/**
+ * The CA kept in a state folder between runs (the private key in a 0600 file beside the
+ * certificate, never anywhere else), so that a restarted sandbox is still trusted by a
+ * running launcher. Made on this machine at the first run and again when it nears its end.
+ */
+export async function keptSandboxCa(folder: string, now: Date = new Date()): Promise<SandboxCa> {
+  useNodeCrypto();
+  const kept = await readKeptCa(folder, now);
+  if (kept) return kept;
+  const ca = await createCa(now, KEPT_CA_VALID_MS, true);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const keyDer = await webcrypto.subtle.exportKey('pkcs8', ca.keys.privateKey);
+  const keyFile = join(folder, KEPT_CA_KEY);
+  await rm(keyFile, { force: true });
+  await writeFile(keyFile, toPem('PRIVATE KEY', keyDer), { mode: 0o600 });
+  await writeFile(join(folder, KEPT_CA_CERT), ca.cert.toString('pem') + '\n', { mode: 0o644 });
+  // Only the private key of the kept CA exists outside memory; use it without export from now on.
+  return { cert: ca.cert, keys: ca.keys };
+}
+
+/**
+ * Makes one server certificate for loopback (127.0.0.1, ::1, localhost), valid from a day ago
+ * for 30 days (never past the CA's end), signed by the given CA or by a fresh one that lives
+ * in memory only.
+ */
+export async function createSandboxCertificates(now: Date = new Date(), given?: SandboxCa): Promise<SandboxCertificates> {
+  useNodeCrypto();
+  const notBefore = new Date(now.getTime() - VALID_BEFORE_MS);
+  const ca = given ?? (await createCa(now, VALID_AFTER_MS, false));
+  const notAfter = new Date(Math.min(now.getTime() + VALID_AFTER_MS, ca.cert.notAfter.getTime()));
+  const caKeys = ca.keys;
+  const caCert = ca.cert;
 
   const serverKeys = await generateKeys(true);
   const serverCert = await x509.X509CertificateGenerator.create({

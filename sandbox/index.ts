@@ -2,7 +2,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { AdminServer } from './admin';
-import { createSandboxCertificates } from './ca';
+import { createSandboxCertificates, keptSandboxCa } from './ca';
 import { prepareJavaFiles } from './java-files';
 import { generateClient, type GenerateClientOptions, type GeneratedClient } from './disk-client';
 import { DEFAULT_HOST, DEFAULT_PORTS, type PortName, type ServerName } from './defaults';
@@ -43,6 +43,12 @@ export interface SandboxOptions {
   host?: string;
   /** Where to write the CA certificate (public PEM only). */
   caFile?: string;
+  /**
+   * Folder that keeps the CA (certificate and private key) between runs, so that a restarted
+   * sandbox is trusted by a launcher that still runs; without it every run makes a new CA
+   * that lives in memory only.
+   */
+  caFolder?: string;
   /** No messages on stderr about internal server errors. */
   quiet?: boolean;
   /** Public key the ingest accepts (default "sandboxkey"). */
@@ -107,7 +113,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   if (isIP(host) === 0 || !isLoopbackAddress(host)) throw new Error(`Sandbox host must be a loopback address, got ${host}`);
   const ports: Record<PortName, number> = { ...DEFAULT_PORTS, ...options.ports };
 
-  const [certificates, java] = await Promise.all([createSandboxCertificates(), options.realJava ? prepareJavaFiles() : undefined]);
+  const [certificates, java] = await Promise.all([
+    createSandboxCertificates(new Date(), options.caFolder === undefined ? undefined : await keptSandboxCa(options.caFolder)),
+    options.realJava ? prepareJavaFiles() : undefined,
+  ]);
   const state = createSandboxState({ ingestPublicKey: options.ingestPublicKey, worldSeed: options.worldSeed, launcherVersion: options.launcherVersion, java });
   const onError = options.quiet ? undefined : (error: unknown): void => console.error('[sandbox] internal error:', error);
 

@@ -2,12 +2,17 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import semver from 'semver';
 import { DEFAULT_PORTS, type PortName } from './defaults';
+import { DnsStandIn } from './dns-server';
 import { startSandbox, type Sandbox } from './index';
 
+/** The sandbox's state folder: its CA (kept between runs) and the CA certificate for clients. */
+const STATE_DIR_DEFAULT = '.sandbox';
 const CA_FILE_DEFAULT = '.sandbox/ca.pem';
 const UPDATE_KEY_FILE_DEFAULT = '.sandbox/update-key.pem';
 /** Packages made by `npm run package` placed here are offered by the update servers (the newest one). */
 const UPDATES_DIR_DEFAULT = '.sandbox/updates';
+/** UDP port of the stand-in for the public DNS resolvers (the build's `dns.publicServers`). */
+const DNS_PORT_DEFAULT = 47115;
 
 /** SANDBOX_PORT_<NAME> overrides a port (e.g. SANDBOX_PORT_ADMIN=0). */
 function portsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<PortName, number>> {
@@ -45,13 +50,21 @@ async function main(): Promise<void> {
   const updateKeyFile = resolve(process.cwd(), process.env.SANDBOX_UPDATE_KEY_FILE ?? UPDATE_KEY_FILE_DEFAULT);
   // SANDBOX_REAL_JAVA=0 serves generated stand-ins instead of a real runtime and game client.
   const realJava = process.env.SANDBOX_REAL_JAVA !== '0';
-  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, updateKeyFile, realJava });
+  const caFolder = resolve(process.cwd(), process.env.SANDBOX_STATE_DIR ?? STATE_DIR_DEFAULT);
+  const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, caFolder, updateKeyFile, realJava });
   const release = await publishNewestPackage(sandbox, resolve(process.cwd(), process.env.SANDBOX_UPDATES_DIR ?? UPDATES_DIR_DEFAULT));
+  // Every name is unknown to the stand-in but localhost: a lookup never leaves the machine.
+  const dnsPort = Number(process.env.SANDBOX_PORT_DNS ?? DNS_PORT_DEFAULT);
+  const dns = await DnsStandIn.start({ port: dnsPort, records: { localhost: ['127.0.0.1'] } }).catch((error: unknown) => {
+    console.error(`sandbox dns stand-in not started: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  });
 
   for (const [name, url] of Object.entries(sandbox.urls)) console.log(`sandbox ${name} ${url}`);
   console.log(`sandbox admin ${sandbox.adminUrl}`);
   console.log(`sandbox dsn ${sandbox.dsn}`);
-  console.log(`sandbox ca ${sandbox.caFile ?? caFile}`);
+  console.log(`sandbox ca ${sandbox.caFile ?? caFile} (kept in ${caFolder})`);
+  if (dns) console.log(`sandbox dns udp://${dns.address}`);
   console.log(`sandbox update key ${updateKeyFile}; release ${release ?? 'none'} (offered once the update servers' scenario says so)`);
   console.log(`sandbox java ${sandbox.state.world.java ? `runtime and game client from JDK ${sandbox.state.world.java.jdkVersion}` : 'generated stand-ins'}`);
   const accounts = sandbox.state.world.accounts.map((account) => (account.verify ? `${account.login} (${account.verify})` : account.login));
@@ -65,7 +78,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`sandbox stopping (${signal})`);
-    sandbox.stop().then(
+    Promise.all([sandbox.stop(), dns?.stop()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('sandbox stop failed:', error);

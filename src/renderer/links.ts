@@ -1,5 +1,5 @@
 /** Pages of the game's web site and community that the UI opens in the system browser. */
-import { PAGE_CONFIG_GLOBAL, type PageConfig, type WebLinks } from '../shared/page-config';
+import { isWebLink, PAGE_CONFIG_GLOBAL, type PageConfig, type WebLinks } from '../shared/page-config';
 
 /** Used when the page runs without the core (a plain browser during development). */
 const FALLBACK_LINKS: WebLinks = {
@@ -11,22 +11,13 @@ const FALLBACK_LINKS: WebLinks = {
   discord: 'https://discord.gg/keldrane',
 };
 
-function isHttpsUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return new URL(value).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** The build's links handed over by the core, each checked; a missing or odd one keeps its fallback. */
 export function resolveLinks(config: Partial<PageConfig> | undefined): WebLinks {
   const links: WebLinks = { ...FALLBACK_LINKS };
   const given = (config?.links ?? {}) as Partial<Record<keyof WebLinks, unknown>>;
   for (const key of Object.keys(links) as (keyof WebLinks)[]) {
     const value = given[key];
-    if (isHttpsUrl(value)) links[key] = value;
+    if (isWebLink(value)) links[key] = value;
   }
   return links;
 }

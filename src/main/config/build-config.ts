@@ -5,7 +5,7 @@
  * Loading checks every field and names the bad key ("servers.BACKEND_SERVER").
  */
 import { readFileSync } from 'node:fs';
-import type { WebLinks } from '../../shared/page-config';
+import { isWebLink, type WebLinks } from '../../shared/page-config';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { SERVER_KEYS, type ServerKey, type ServerTable } from '../../shared/endpoints';
@@ -84,6 +84,12 @@ function baseUrl(value: unknown, key: string): string {
   return value as string;
 }
 
+/** A page the UI opens: https, or http on loopback (the sandbox's stand-in pages). */
+function webLink(value: unknown, key: string): string {
+  if (!isWebLink(value)) throw new BuildConfigError(key, 'expected an https URL, or http on a loopback address');
+  return value;
+}
+
 function text(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new BuildConfigError(key, 'expected a text');
   return value;
@@ -150,7 +156,7 @@ export function parseBuildConfig(raw: unknown, baseDir: string): BuildConfig {
 
   const linksRaw = section(raw, 'links', LINK_KEYS);
   const links = {} as WebLinks;
-  for (const key of LINK_KEYS) links[key] = required(linksRaw, key, httpsUrl, 'links.');
+  for (const key of LINK_KEYS) links[key] = required(linksRaw, key, webLink, 'links.');
 
   const dnsRaw = section(raw, 'dns', DNS_KEYS);
   const publicServers = required(dnsRaw, 'publicServers', (value, key) => {

@@ -18,4 +18,23 @@ describe('web links handed over by the core', () => {
     for (const key of ['profile', 'passwordRecovery', 'youtube', 'discord'] as const) expect(links[key]).toMatch(/^https:\/\/[^/]*keldrane|^https:\/\/(vk\.com|www\.youtube\.com|discord\.gg)\//);
     expect(resolveLinks(undefined)).toEqual(resolveLinks({}));
   });
+
+  it('takes plain http only for a page on this machine (the sandbox stand-ins)', () => {
+    const links = resolveLinks({
+      links: {
+        site: 'http://127.0.0.1:47100/web/site',
+        profile: 'http://[::1]:47100/web/profile',
+        passwordRecovery: 'http://localhost:47100/web/recovery',
+        vk: 'http://127.0.0.1.evil.invalid/',
+        youtube: 'http://user:pw@127.0.0.1/',
+        discord: 'http://10.0.0.1/',
+      } as never,
+    });
+    expect([links.site, links.profile, links.passwordRecovery]).toEqual([
+      'http://127.0.0.1:47100/web/site',
+      'http://[::1]:47100/web/profile',
+      'http://localhost:47100/web/recovery',
+    ]);
+    for (const key of ['vk', 'youtube', 'discord'] as const) expect(links[key]).toMatch(/^https:/);
+  });
 });
