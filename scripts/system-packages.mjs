@@ -25,6 +25,7 @@ export const SYSTEM_PACKAGES = [
   { what: 'fonts for the window', package: 'fonts-dejavu-core', for: ['start', 'test'], present: hasDejaVu },
   { what: 'openssl (legacy config format reference)', package: 'openssl', for: ['test'], present: () => onPath('openssl') },
   { what: 'xxhsum (file hash reference)', package: 'xxhash', for: ['test'], present: () => onPath('xxhsum') },
+  { what: 'a session bus daemon (tray icon tests)', package: 'dbus-daemon', for: ['test'], present: () => onPath('dbus-daemon') },
   // The sandbox makes its Java runtime with jlink and compiles its game client with javac.
   { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
 ];

@@ -34,7 +34,7 @@ export function createPlatform(paths: AppPaths, platform: NodeJS.Platform = proc
     opener: createOpener({ platform, log }),
     dialogs: createDialogs({ platform, log }),
     notifier: createNotifier({ platform, log, fallback }),
-    tray: createTray(platform),
+    tray: createTray(platform, log),
     registry: createRegistry(paths.dataRoot, platform),
     setPageNotifier(notify) {
       pageNotifier = notify;

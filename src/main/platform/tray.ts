@@ -1,9 +1,12 @@
 /**
- * The tray icon. There is no tray host to talk to here: on Linux the desktop
- * may have none, and on Windows a real notification-area icon needs a native
- * helper, which the launcher does not ship yet. Both use the no-op tray; a
- * second launch brings the window back instead (single instance).
+ * The tray icon. On Linux it is a StatusNotifierItem on the session bus, shown by desktops
+ * that have a status notifier host; elsewhere (and on desktops without one) no icon is
+ * shown and a second launch brings the window back instead (single instance). The Windows
+ * notification-area icon is designed in docs/platform.md.
  */
+import type { PlatformLog } from './system-command';
+import { StatusNotifierTray } from './status-notifier-tray';
+
 export interface TrayItem {
   label: string;
   click: () => void;
@@ -30,6 +33,6 @@ export class NoTray implements Tray {
   destroy(): void {}
 }
 
-export function createTray(_platform: NodeJS.Platform = process.platform): Tray {
-  return new NoTray();
+export function createTray(platform: NodeJS.Platform = process.platform, log?: PlatformLog): Tray {
+  return platform === 'linux' ? new StatusNotifierTray({ log }) : new NoTray();
 }
