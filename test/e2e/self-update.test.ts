@@ -126,6 +126,7 @@ describe('self-update of the installed launcher', () => {
     const bar = app.page.getByRole('progressbar', { name: 'Прогресс загрузки' });
     await bar.waitFor();
     await expect.poll(() => app.page.locator('.app-loader__speed').textContent()).toMatch(/Скорость загрузки: [1-9][\d.]* [kM]B\/сек/);
+    await expect.poll(() => app.page.locator('.app-loader__percent').textContent(), { timeout: 20_000 }).toMatch(/^([3-9]\d|100)%$/);
     await app.page.screenshot({ path: path.join(ROOT, 'test-results', 'update-progress.png') }).catch(() => undefined);
     expect(await stages(app)).toEqual(['Проверка обновлений', 'Загрузка обновления']);
 

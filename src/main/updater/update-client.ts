@@ -67,6 +67,8 @@ export interface UpdateClientOptions {
 }
 
 const PROGRESS_INTERVAL_MS = 250;
+/** Span of the transfer the reported speed is measured over. */
+const SPEED_WINDOW_MS = 1000;
 
 function joinUrl(base: string, relative: string): URL {
   return new URL(relative, base.endsWith('/') ? base : `${base}/`);
@@ -176,18 +178,21 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const resumed = offset > 0 && status === 206 && contentRange.startsWith(`bytes ${offset}-`);
     if (offset > 0) Logger.printf(LogLevel.Info, resumed ? `Resuming the update download at ${offset} bytes` : 'The update server sent the whole package again');
     let transferred = resumed ? offset : 0;
-    const started = Date.now();
-    const startBytes = transferred;
-    let lastEmit = 0;
     const interval = this._options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    // The speed is that of the last second or so, not of the first few chunks.
+    const samples: { at: number; bytes: number }[] = [{ at: Date.now(), bytes: transferred }];
+    let lastEmit = samples[0]!.at;
     const emitProgress = (force: boolean): void => {
       const now = Date.now();
       if (!force && now - lastEmit < interval) return;
       lastEmit = now;
-      const seconds = Math.max((now - started) / 1000, 0.001);
+      samples.push({ at: now, bytes: transferred });
+      while (samples.length > 2 && now - samples[1]!.at >= SPEED_WINDOW_MS) samples.shift();
+      const first = samples[0]!;
+      const seconds = Math.max((now - first.at) / 1000, 0.001);
       this.emit('download-progress', {
         percent: Math.min(100, (transferred / total) * 100),
-        bytesPerSecond: Math.round((transferred - startBytes) / seconds),
+        bytesPerSecond: Math.round((transferred - first.bytes) / seconds),
         transferred,
         total,
       });
