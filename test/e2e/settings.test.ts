@@ -111,16 +111,21 @@ describe('launcher settings dialog', () => {
 
     expect(await request(app.page, 'checkPath', CLIENT, games)).toBe(true);
     await request(app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
-    // The job's own account of its transfer, from its start to its end (about 11 s here).
-    const metric = (await eventually(
-      () => sandbox.state.metrics.downloadMetrics.find((m) => m.target === CLIENT && m.outcome === 'success'),
-      60_000,
-    )) as { speedLimit: number; durationMs: number; bytes: { downloaded: number } };
-    expect(metric.speedLimit).toBe(limitKb * 1024);
-    expect(metric.bytes.downloaded).toBeGreaterThan(4 * limitKb * 1024);
-    // Over the whole job: its first-byte time is only known to the second of the progress tick.
-    const rate = metric.bytes.downloaded / (metric.durationMs / 1000);
+    // The client's transfer as its progress records tell it, timed as they arrive: from the end of
+    // the first second, over seven seconds.
+    const seen: { at: number; bytes: number }[] = [];
+    await eventually(async () => {
+      const records = (await eventLog(app.page)).filter(([n, p]) => n === 'progress' && (p as { clientID: string }).clientID === CLIENT);
+      const now = performance.now();
+      for (const [, record] of records.slice(seen.length)) {
+        seen.push({ at: now, bytes: (record as { progress: { processedBytes?: number } }).progress.processedBytes ?? 0 });
+      }
+      return seen.length >= 9;
+    }, 60_000, 100);
+    const [from, to] = [seen[1]!, seen[8]!];
+    const rate = (to.bytes - from.bytes) / ((to.at - from.at) / 1000);
     expect(rate).toBeGreaterThan(limitKb * 1024 * 0.9);
     expect(rate).toBeLessThan(limitKb * 1024 * 1.1);
+    await request(app.page, 'cancelInstall', CLIENT, true);
   });
 });

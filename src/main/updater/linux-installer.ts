@@ -130,6 +130,7 @@ export class LinuxPackageInstaller implements UpdateInstaller {
     await switchLink(path.join(root, 'previous'), path.join('versions', current));
     await switchLink(path.join(root, 'current'), path.join('versions', feed.version));
     Logger.printf(LogLevel.Success, `Launcher ${feed.version} installed in ${target}`);
+    await fs.rm(packageFile, { force: true }).catch(() => undefined);
     // Versions older than the previous one go now.
     for (const entry of await fs.readdir(versions)) {
       if (entry !== current && entry !== feed.version && !entry.startsWith('.')) {

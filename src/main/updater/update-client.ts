@@ -131,6 +131,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const file = path.join(this._options.downloadDir, `keldrane-launcher-${feed.version}.package`);
     const partial = `${file}.part`;
     await fs.rm(file, { force: true });
+    // Packages of other versions (an earlier update, an abandoned download) are of no more use.
+    for (const entry of await fs.readdir(this._options.downloadDir)) {
+      if (entry !== path.basename(file) && entry !== path.basename(partial)) await fs.rm(path.join(this._options.downloadDir, entry), { recursive: true, force: true }).catch(() => undefined);
+    }
     await this._fetch(url, partial, entry.size);
     await fs.rename(partial, file);
     try {

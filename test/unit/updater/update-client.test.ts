@@ -76,6 +76,7 @@ describe('UpdateClient check', () => {
 
 describe('UpdateClient download', () => {
   it('downloads with progress, verifies and hands the package to the installer', async () => {
+    writeFileSync(path.join(downloadDir, 'keldrane-launcher-9.0.5.package.part'), 'an abandoned older download');
     const updates = client({ release: 'update' });
     const progress: DownloadProgress[] = [];
     updates.on('download-progress', (p) => progress.push(p));
@@ -84,6 +85,7 @@ describe('UpdateClient download', () => {
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: SIZE, total: SIZE });
     expect(await updates.quitAndInstall()).toBe(true);
     expect(installer.installed).toEqual([file]);
+    expect(readdirSync(downloadDir)).toEqual([path.basename(file)]);
   });
 
   it('resumes a cut download where it stopped', async () => {
