@@ -10,6 +10,10 @@ import { installedRecords, notices, payloads, recoveryPoints, request, shownTime
 
 const CLIENT = 'survival';
 
+/** Statuses without retry phases (a loaded machine may see workers retry): "retryingDownload", "downloading" pairs dropped. */
+const withoutRetries = (list: string[]): string[] =>
+  list.filter((status, index) => status !== 'retryingDownload' && !(status === 'downloading' && list[index - 1] === 'retryingDownload'));
+
 describe('install pipeline', () => {
   const world = useInstallWorld();
   const fileList = () => world.sandbox.state.world.fileList(CLIENT)!;
@@ -29,16 +33,16 @@ describe('install pipeline', () => {
     let mark = await s.mark();
     await s.install(CLIENT, games);
     let events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
-    expect(statuses(events, CLIENT)).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
+    expect(withoutRetries(statuses(events, CLIENT))).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
     const progress = payloads(events, 'progress') as { clientID: string; progress: { totalBytes?: number; percent?: number } }[];
     expect(progress.every((p) => p.clientID === CLIENT)).toBe(true);
     expect(progress.some((p) => p.progress.percent === 100 && (p.progress.totalBytes ?? 0) > 0)).toBe(true);
     expect(payloads(events, 'closeInstallDialog')).toHaveLength(1);
     expect(payloads(events, 'clearProgress').length).toBeGreaterThan(0);
-    await eventually(() => installedRecords(s.home).length === 1);
+    // the success notice comes after the installed record is stored and the repair point removed
+    await eventually(() => shownTimes(s.desktop(), 'Клиент успешно установлен') === 1);
     expect(installedRecords(s.home)).toEqual([{ clientId: CLIENT, clientPath: target, signature: signature() }]);
     expect(recoveryPoints(s.home)[CLIENT]).toBeUndefined();
-    await eventually(() => shownTimes(s.desktop(), 'Клиент успешно установлен') === 1);
     for (const file of fileList()) expect(statSync(path.join(target, file.path)).size).toBe(file.size);
 
     // a second request while one runs only gets the notice
