@@ -100,7 +100,7 @@ describe('install failures, updates and uninstall safety', () => {
     mark = await s.mark();
     await request(s.app.page, 'checkClientUpdate', CLIENT);
     await eventually(async () => notices(await s.eventsSince(mark)).some((n) => n.body === 'Новых обновлений не обнаружено'));
-    expect(statuses(await s.eventsSince(mark), CLIENT)).toEqual([]);
+    expect(statuses(await s.eventsSince(mark), CLIENT)).not.toContain('readyToUpdate');
   });
 
   it('an uninstall never touches anything outside the client folder: links are removed as links, a foreign folder keeps all but the listed files', async () => {

@@ -10,9 +10,15 @@ import { installedRecords, notices, payloads, recoveryPoints, request, shownTime
 
 const CLIENT = 'survival';
 
-/** Statuses without retry phases (a loaded machine may see workers retry): "retryingDownload", "downloading" pairs dropped. */
-const withoutRetries = (list: string[]): string[] =>
-  list.filter((status, index) => status !== 'retryingDownload' && !(status === 'downloading' && list[index - 1] === 'retryingDownload'));
+/**
+ * The statuses of one pass: from its first "prepareToInstall" on (the page may have the current
+ * status sent again when it selects the client), without retry phases (a loaded machine may see
+ * workers retry: "retryingDownload", "downloading" pairs dropped).
+ */
+const passStatuses = (list: string[]): string[] =>
+  list
+    .slice(Math.max(0, list.indexOf('prepareToInstall')))
+    .filter((status, index, pass) => status !== 'retryingDownload' && !(status === 'downloading' && pass[index - 1] === 'retryingDownload'));
 
 describe('install pipeline', () => {
   const world = useInstallWorld();
@@ -33,7 +39,7 @@ describe('install pipeline', () => {
     let mark = await s.mark();
     await s.install(CLIENT, games);
     let events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
-    expect(withoutRetries(statuses(events, CLIENT))).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
+    expect(passStatuses(statuses(events, CLIENT))).toEqual(['prepareToInstall', 'prepareToDownload', 'downloading', 'checking', 'readyToExecute']);
     const progress = payloads(events, 'progress') as { clientID: string; progress: { totalBytes?: number; percent?: number } }[];
     expect(progress.every((p) => p.clientID === CLIENT)).toBe(true);
     expect(progress.some((p) => p.progress.percent === 100 && (p.progress.totalBytes ?? 0) > 0)).toBe(true);
@@ -62,7 +68,7 @@ describe('install pipeline', () => {
     mark = await s.mark();
     await s.install(CLIENT, games);
     events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
-    expect(statuses(events, CLIENT)).toEqual(['prepareToInstall', 'checking', 'readyToExecute']);
+    expect(passStatuses(statuses(events, CLIENT))).toEqual(['prepareToInstall', 'checking', 'readyToExecute']);
     expect(world.sandbox.state.files.requests).toHaveLength(0);
     await eventually(() => recoveryPoints(s.home)[CLIENT] === undefined);
     expect(shownTimes(s.desktop(), 'Клиент успешно установлен')).toBe(1);
@@ -150,10 +156,12 @@ describe('install pipeline', () => {
     await s.waitStatus(mark, CLIENT, 'downloading');
     await request(s.app.page, 'uninstallClient', CLIENT);
     await eventually(async () => notices(await s.eventsSince(mark)).some((n) => n.title === 'Ошибка' && n.body === 'Уже выполняется другая задача'));
+    const cancelMark = await s.mark();
     await request(s.app.page, 'cancelInstall', CLIENT, true);
-    const events = await s.waitStatus(mark, CLIENT, 'readyToInstall');
-    expect(statuses(events, CLIENT).slice(-3)).toEqual(['prepareToUninstall', 'uninstalling', 'readyToInstall']);
-    expect(statuses(events, CLIENT)).not.toContain('readyToRecovery');
+    const events = await s.waitStatus(cancelMark, CLIENT, 'readyToInstall');
+    const after = statuses(events, CLIENT);
+    expect(after.slice(after.indexOf('prepareToUninstall'))).toEqual(['prepareToUninstall', 'uninstalling', 'readyToInstall']);
+    expect(after).not.toContain('readyToRecovery');
     expect(existsSync(path.join(games, CLIENT))).toBe(false);
     await eventually(() => s.desktop().includes('Клиент удален'));
     expect(s.desktop()).not.toContain('прервана');
