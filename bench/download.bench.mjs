@@ -6,8 +6,9 @@
 //   mix     a client of about 1 GiB: 3 packs of 200 MiB, 50 libraries of 5 MiB, 1000 assets of 150 KiB
 //   small   5000 files of 16 KiB
 //   big     one file of 1 GiB (against single-stream curl)
-//   shaped  libraries and assets plus one pack over a shaped link: 400 Mbit/s, 20 ms each way,
-//           every connection cut after about 128 MiB (curl with --retry 5 --retry-all-errors -C -)
+//   shaped  libraries and assets over a shaped link: 400 Mbit/s, 20 ms each way, every connection
+//           cut after about 64 MiB (curl with --retry 5 --retry-all-errors -C -, which starts a cut
+//           transfer again from its first byte, so the set holds no file larger than 5 MiB)
 //   limit   libraries and assets with a total speed limit (KELDRANE_BENCH_LIMIT B/s, default 50 MB/s)
 //
 // The files are served by a static HTTPS server of several processes on 127.0.0.1
@@ -45,7 +46,7 @@ const speedLimit = Math.max(1, Number(process.env.KELDRANE_BENCH_LIMIT) || 50 * 
 const serverProcesses = Math.max(1, Number(process.env.KELDRANE_BENCH_SERVER_PROCESSES) || 8);
 const pin = Number(process.env.KELDRANE_BENCH_PIN) || 0;
 const PARALLEL = 8;
-const SHAPED = { bytesPerSecond: 400e6 / 8, delayMs: 20, cutAfterBytes: 128 * MIB, seed: 12 };
+const SHAPED = { bytesPerSecond: 400e6 / 8, delayMs: 20, cutAfterBytes: 64 * MIB, seed: 12 };
 
 const mixLayout = () => [
   ...Array.from({ length: 3 }, (_, i) => ({ path: `packs/pack-${i}.pak`, size: 200 * MIB })),
@@ -61,7 +62,7 @@ const SETS = {
   shaped: {
     title: `Shaped link: ${(SHAPED.bytesPerSecond * 8) / 1e6} Mbit/s, ${SHAPED.delayMs} ms each way, connections cut after about ${SHAPED.cutAfterBytes / MIB} MiB`,
     fixture: 'mix',
-    pick: (files) => files.filter((file) => !file.path.startsWith('packs/') || file.path === 'packs/pack-0.pak'),
+    pick: (files) => files.filter((file) => !file.path.startsWith('packs/')),
     shaped: true,
   },
   limit: { title: `Speed limit ${(speedLimit / MB).toFixed(0)} MB/s (libraries and assets)`, fixture: 'mix', pick: (files) => files.filter((file) => !file.path.startsWith('packs/')), limit: speedLimit },
@@ -281,14 +282,18 @@ function median(values) {
 function printTable(set, rows, totalBytes, fileCount) {
   console.log(`\n${set.title}: ${fileCount} files, ${(totalBytes / MB).toFixed(0)} MB`);
   const header = ['run', 'MB/s', 'x curl', 'wall s', 'peak RSS MB', 'CPU s/GB'];
-  const widths = [34, 7, 7, 7, 12, 9];
+  const widths = [44, 7, 7, 7, 12, 9];
   const line = (cells) => cells.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join(' ');
   console.log(line(header));
-  const curl = rows.find((row) => row.curl);
+  const curl = rows.find((row) => row.curl && !row.failed);
   for (const row of rows) {
+    if (row.failed) {
+      console.log(line([row.label, '-', '-', '-', '-', '-']));
+      continue;
+    }
     console.log(
       line([
-        `${row.label}${row.runs > 1 ? ` (${row.runs} runs)` : ''}`,
+        `${row.label}${row.runs > 1 ? ` (${row.runs} runs)` : ''}${row.failedRuns ? `, ${row.failedRuns} failed` : ''}`,
         (row.rate / MB).toFixed(0),
         curl ? (row.ratio ?? row.rate / curl.rate).toFixed(2) : '-',
         row.seconds.toFixed(2),
@@ -313,18 +318,29 @@ async function runSet(name, context) {
   try {
     const list = contenders(set, { ...context, server: `https://127.0.0.1:${port}`, target: fixture.target, files });
     const results = new Map(list.map((contender) => [contender, []]));
+    const failures = new Map(list.map((contender) => [contender, []]));
     for (let run = 0; run < runs; run++) {
       for (const contender of list) {
-        const result = await runOnce(contender, files, totalBytes);
-        results.get(contender).push(result);
-        console.log(`  ${name} ${contender.label}: ${result.seconds.toFixed(2)} s, ${(result.rate / MB).toFixed(0)} MB/s, ${(result.peakBytes / MB).toFixed(0)} MB, ${result.cpuSeconds.toFixed(2)} CPU s`);
+        try {
+          const result = await runOnce(contender, files, totalBytes);
+          results.get(contender).push(result);
+          console.log(`  ${name} ${contender.label}: ${result.seconds.toFixed(2)} s, ${(result.rate / MB).toFixed(0)} MB/s, ${(result.peakBytes / MB).toFixed(0)} MB, ${result.cpuSeconds.toFixed(2)} CPU s`);
+        } catch (error) {
+          // A failed run is reported and left out; the round's ratio then has no partner.
+          results.get(contender).push(undefined);
+          failures.get(contender).push(error.message);
+          console.log(`  ${name} ${contender.label}: FAILED ${error.message.slice(0, 300)}`);
+        }
       }
     }
     const curl = list.find((contender) => contender.curl);
     const rows = list.map((contender) => {
-      const own = results.get(contender);
+      const all = results.get(contender);
+      const own = all.filter(Boolean);
+      if (own.length === 0) return { label: `${contender.label} (every run failed)`, curl: contender.curl === true, runs: 0, failed: true };
       // Run by run against curl's run of the same round, then the median of the ratios.
-      const ratio = curl ? median(own.map((result, i) => result.rate / results.get(curl)[i].rate)) : undefined;
+      const pairs = curl ? all.map((result, i) => (result && results.get(curl)[i] ? result.rate / results.get(curl)[i].rate : undefined)).filter((value) => value !== undefined) : [];
+      const ratio = pairs.length > 0 ? median(pairs) : undefined;
       return {
         label: contender.label,
         curl: contender.curl === true,
@@ -334,9 +350,12 @@ async function runSet(name, context) {
         peakBytes: Math.max(...own.map((r) => r.peakBytes)),
         cpuSeconds: median(own.map((r) => r.cpuSeconds)),
         ratio,
+        failedRuns: failures.get(contender).length,
       };
     });
-    return { set, rows, totalBytes, fileCount: files.length };
+    const table = { set, rows, totalBytes, fileCount: files.length };
+    printTable(table.set, table.rows, table.totalBytes, table.fileCount);
+    return table;
   } finally {
     await shaper?.stop();
   }
@@ -383,6 +402,7 @@ async function main() {
     );
     const tables = [];
     for (const name of names) tables.push(await runSet(name, { sandbox, farm, cli, baselineCli, caFile }));
+    console.log('\n== All sets');
     for (const table of tables) printTable(table.set, table.rows, table.totalBytes, table.fileCount);
     console.log(
       `\nMB = 10^6 bytes; MB/s and wall s of the whole command (start-up included), medians; "x curl" is the median of the run-by-run ratios to curl; ` +

@@ -56,6 +56,13 @@ export const PROGRESS_INTERVAL_MS = 1000;
  * share a few threads.
  */
 export const DOWNLOADS_PER_THREAD = 4;
+/**
+ * Downloads per thread for a job of small files (on average below `SMALL_FILE_BYTES`): there a
+ * thread's time goes to the requests and files rather than to the bytes, so more threads share
+ * the work.
+ */
+export const SMALL_FILE_DOWNLOADS_PER_THREAD = 2;
+export const SMALL_FILE_BYTES = 256 * 1024;
 export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** Scheduling priority of the worker threads is lowered by this much where the platform allows. */
@@ -67,7 +74,7 @@ export const DEFAULT_WORKER_FILE = new URL('./download-worker.js', import.meta.u
 export interface DownloadConfig {
   /** Parallel downloads of the job (each with its own worker state). */
   maxThreads?: number;
-  /** Downloads per worker thread (default `DOWNLOADS_PER_THREAD`). */
+  /** Downloads per worker thread (default `DOWNLOADS_PER_THREAD`, fewer for small files). */
   downloadsPerThread?: number;
   /** "install", "update", "recovery" or "jre"; "unknown" when absent. */
   operation?: string;
@@ -231,14 +238,24 @@ export class DefaultDownload extends EventEmitter {
       this._checkEntries(targetPath, files);
 
       const parallel = Math.max(1, this._config.maxThreads ?? 1);
-      const shape = poolShape(parallel, this._config.downloadsPerThread);
-      pool = (this._options.createPool ?? createWorkerPool)({ workerFile: this._workerFile(), startData, ...shape });
+      const small = files.length > 0 && this._totalBytes / files.length < SMALL_FILE_BYTES;
+      const shape = poolShape(parallel, this._config.downloadsPerThread ?? (small ? SMALL_FILE_DOWNLOADS_PER_THREAD : DOWNLOADS_PER_THREAD));
+      // One file more per download waits in its thread with its metadata request sent, where the
+      // threads' downloads add up to exactly the job's (otherwise a thread could start more).
+      const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
+      const inFlight = parallel + ahead;
+      pool = (this._options.createPool ?? createWorkerPool)({
+        workerFile: this._workerFile(),
+        startData: { ...startData, downloadsPerThread: shape.tasksPerThread },
+        threads: shape.threads,
+        tasksPerThread: ahead > 0 ? 2 * shape.tasksPerThread : shape.tasksPerThread,
+      });
       pool.on('message', (message: WorkerMessage) => this._onMessage(message));
       pool.on('error', (error: unknown) => this._controller.abort(error));
       timer = setInterval(() => this._tick(false), PROGRESS_INTERVAL_MS);
 
       // Files go to the pool as downloads become free, in list order: at most `parallel` run at
-      // once and the pool holds no queue of its own. The job's signal is not handed to each task
+      // once (the threads hold the ones sent ahead) and the pool holds no queue of its own. The job's signal is not handed to each task
       // (a task with its own signal would take a thread of its own); an abort ends the wait and
       // the pool is destroyed below.
       const running = pool;
@@ -253,7 +270,7 @@ export class DefaultDownload extends EventEmitter {
         onAbort = () => fail(signal.reason);
         signal.addEventListener('abort', onAbort, { once: true });
         const feed = (): void => {
-          while (!ended && active < parallel && next < files.length) {
+          while (!ended && active < inFlight && next < files.length) {
             const file = files[next++]!;
             active++;
             running.run(file).then(

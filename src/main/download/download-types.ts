@@ -42,6 +42,8 @@ export interface WorkerStartData {
   threads?: number;
   /** Every worker starts on the fallback file server. */
   fallback?: boolean;
+  /** Downloads one thread runs at once; further tasks the pool hands it wait for a free one. */
+  downloadsPerThread?: number;
   [key: string]: unknown;
 }
 

@@ -147,6 +147,11 @@ export class DownloadWorker {
     return this._rate;
   }
 
+  /** True once this download has moved to the fallback file server. */
+  get onFallback(): boolean {
+    return this._switchLock;
+  }
+
   /** The file task: answers the result, or rejects with a `TaskFailure` record. */
   async start(file: DownloadFile): Promise<TaskResult> {
     if (this._failed) return { success: false };

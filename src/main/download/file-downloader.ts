@@ -13,8 +13,9 @@ import type { DownloadFile } from './download-types';
 import { FileSink } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
+import type { MetadataPrefetch } from './metadata-prefetch';
 import { ThrottleClock } from './throttle-stream';
-import { printableProxy, type StreamedResponse, type WorkerHttpClient } from './worker-http-client';
+import { printableProxy, type StreamedResponse, type WorkerHttpClient, type WorkerRequest } from './worker-http-client';
 import { WorkerError } from './worker-error';
 
 export { getHashFile, formatFileSize };
@@ -59,6 +60,13 @@ export interface FileDownloaderOptions {
   ca?: string;
   /** Accepted for symmetry: the HTTP client reads the proxy variables. */
   env?: NodeJS.ProcessEnv;
+  /** Metadata requests the thread sent ahead for files waiting for a download. */
+  prefetch?: MetadataPrefetch;
+}
+
+/** The metadata request of a file (HEAD with "X-Dir-Type: flat"). */
+export function metadataRequest(fileUrl: string): WorkerRequest {
+  return { url: fileUrl, method: 'HEAD', timeoutMs: METADATA_TIMEOUT, headers: { 'X-Dir-Type': 'flat' } };
 }
 
 function emptyMetadata(): FileMetadata {
@@ -114,11 +122,13 @@ export class FileDownloader {
   private readonly _http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
+  private readonly _prefetch: MetadataPrefetch | undefined;
 
   constructor(options: FileDownloaderOptions) {
     this._http = options.http;
     this._log = options.log;
     this._print = options.print ?? ((text) => console.log(text));
+    this._prefetch = options.prefetch;
   }
 
   get metadata(): Readonly<FileMetadata> {
@@ -141,7 +151,7 @@ export class FileDownloader {
 
   async getMetadataFile(fileUrl: string): Promise<FileMetadata> {
     this._log(`Getting metadata file from ${fileUrl}`);
-    const response = await this._http.sendRequest({ url: fileUrl, method: 'HEAD', timeoutMs: METADATA_TIMEOUT, headers: { 'X-Dir-Type': 'flat' } });
+    const response = (await this._prefetch?.take(fileUrl)) ?? (await this._http.sendRequest(metadataRequest(fileUrl)));
     this._log('Metadata received');
     const length = Number(response.headers['content-length']);
     return {

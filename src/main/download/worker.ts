@@ -4,14 +4,18 @@
  * export runs one file task. A thread may run several downloads at once: each has a
  * `DownloadWorker` of its own (its id, attempts, fallback state and share of the speed
  * limit) that keeps its state from one file to the next, while the thread's connection pool,
- * resolver and resume markers are shared. It shares only the server table and the error codes
- * with the core.
+ * resolver and resume markers are shared. A task that arrives while every download of the
+ * thread is busy waits for one, with its metadata request already sent. It shares only the
+ * server table and the error codes with the core.
  */
 import { randomUUID } from 'node:crypto';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { joinUrl } from '../../shared/endpoints';
 import type { DownloadFile, TaskResult, WorkerStartData } from './download-types';
 import { DownloadWorker } from './download-worker';
-import { FileDownloader } from './file-downloader';
+import { fileEntryProblem } from './file-entry-check';
+import { FileDownloader, metadataRequest } from './file-downloader';
+import { MetadataPrefetch } from './metadata-prefetch';
 import { createWorkerResolver } from './worker-resolver';
 import { SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
@@ -44,27 +48,53 @@ const http = new WorkerHttpClient({ resolver: createWorkerResolver(data, print),
 const counters = new SharedCounters(data.sab);
 const safePoints = new SafePointStore(data.safePointDir, print);
 
+const prefetch = new MetadataPrefetch((request) => http.sendRequest(request));
+
 /** The thread's downloads; a free one takes the next task and keeps its state for later files. */
+const downloads: DownloadWorker[] = [];
 const free: DownloadWorker[] = [];
+const limit = Math.max(1, Math.floor(Number(data.downloadsPerThread)) || Number.POSITIVE_INFINITY);
+let active = 0;
+const waiting: Array<() => void> = [];
 
 function newDownload(): DownloadWorker {
   const workerId = randomUUID();
   const util = new WorkerUtil(workerId, post);
-  const downloader = new FileDownloader({ http, log: (line) => util.log(line), print });
-  return new DownloadWorker(data, { workerId, util, counters, downloader, safePoints });
+  const downloader = new FileDownloader({ http, log: (line) => util.log(line), print, prefetch });
+  const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints });
+  downloads.push(download);
+  return download;
 }
 
-let running = 0;
+/** Sends the metadata request of a waiting file, to the server a download starts on. */
+function sendAhead(file: DownloadFile): void {
+  // A download that moved to the fallback server would not use an answer of the main one.
+  if (!data.fallback && downloads.some((download) => download.onFallback)) {
+    prefetch.clear();
+    return;
+  }
+  if (fileEntryProblem(data.targetPath, file)) return;
+  const server = data.fallback ? data.servers.FALLBACK_FILES_SERVER : data.servers.FILES_MAIN_SERVER;
+  prefetch.start(metadataRequest(joinUrl(server, `${data.targetName}/${file.hash}`)));
+}
 
 export default async function start(file: DownloadFile): Promise<TaskResult> {
+  if (active >= limit) {
+    sendAhead(file);
+    // The download that ends next hands its place over.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    active++;
+  }
   const download = free.pop() ?? newDownload();
-  running++;
   try {
     return await download.start(file);
   } finally {
-    running--;
     free.push(download);
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
     // A thread with nothing left to do sends what it has: the job may end with this task.
-    if (running === 0) channel.flush();
+    if (active === 0) channel.flush();
   }
 }

@@ -133,19 +133,19 @@ describe('All retrying', () => {
 });
 
 describe('feeding the pool', () => {
-  it('hands out no more files than parallel downloads, in list order, and ends when the last one is in', async () => {
-    const files = [1, 2, 3, 4, 5].map((index) => file(index, 10));
+  it('hands out one file per download and one more to wait beside each, in list order, and ends when the last one is in', async () => {
+    const files = [1, 2, 3, 4, 5, 6].map((index) => file(index, 10));
     const { pool, done } = start(files, 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(pool.tasks.map((task) => task.file.path)).toEqual(['f1.bin', 'f2.bin']);
+    expect(pool.tasks.map((task) => task.file.path)).toEqual(['f1.bin', 'f2.bin', 'f3.bin', 'f4.bin']);
     pool.tasks[1]!.finish({ success: true, stats: emptyTaskStats() });
     await vi.advanceTimersByTimeAsync(0);
-    expect(pool.tasks.map((task) => task.file.path)).toEqual(['f1.bin', 'f2.bin', 'f3.bin']);
-    for (let i = 0; i < 5; i++) {
+    expect(pool.tasks.map((task) => task.file.path)).toEqual(['f1.bin', 'f2.bin', 'f3.bin', 'f4.bin', 'f5.bin']);
+    for (let i = 0; i < 6; i++) {
       for (const task of pool.tasks) task.finish({ success: true, stats: emptyTaskStats() });
       await vi.advanceTimersByTimeAsync(0);
     }
-    expect(pool.tasks).toHaveLength(5);
+    expect(pool.tasks).toHaveLength(6);
     await expect(done).resolves.toBeUndefined();
   });
 });

@@ -276,3 +276,32 @@ describe('speed limit', () => {
     expect((await job.metric).speedLimit).toBe(limit);
   }, 30_000);
 });
+
+describe('downloads sharing a thread', () => {
+  it('keep their own fallback state: only the one that met the errors moves, for its later files too', async () => {
+    // Two downloads, one thread: the first file fails on the main server, the others do not.
+    const job = await prepare(
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => ({ path: `${name}.bin`, size: 40_000 })),
+      { maxThreads: 2, downloadsPerThread: 2, workerData: { threads: 2 } },
+    );
+    const [first] = job.files as [DownloadFile];
+    fx.main.faults.set({ reset: true, method: 'GET', count: FAULT_ALWAYS, path: `/${job.target}/${first.hash}` });
+    // A slow main server: the download that stays there is still busy when the other has moved.
+    fx.main.setScenario({ bytesPerSecond: 20_000 });
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(gets(first.hash)).toHaveLength(3);
+    expect(gets(first.hash, fx.fallback)).toHaveLength(1);
+    const metric = await job.metric;
+    expect(metric.failures.fallbackThreads).toBe(1);
+    const hosts = metric.bytes.byServer;
+    // The other download kept the main server; the one that moved took later files from the fallback.
+    expect(hosts[new URL(fx.servers.FILES_MAIN_SERVER).host]).toBeGreaterThan(0);
+    expect(hosts[new URL(fx.servers.FALLBACK_FILES_SERVER).host]).toBeGreaterThan(40_000);
+    // One metadata request per file where it was downloaded, sent ahead or not.
+    for (const file of job.files) {
+      const heads = [...requestsFor(fx.main, file.hash), ...requestsFor(fx.fallback, file.hash)].filter((record) => record.method === 'HEAD');
+      expect(heads.length, file.path).toBeGreaterThanOrEqual(1);
+    }
+  });
+});
