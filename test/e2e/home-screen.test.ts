@@ -24,10 +24,10 @@ import {
 const sel = (name: string): string => `[data-test="${name}"]`;
 const POLL = { timeout: 60_000 };
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, username = 'ranger'): Promise<void> {
   await page.locator(sel('sign-screen')).waitFor();
-  await page.fill(sel('sign-username'), 'ranger');
-  await page.fill(sel('sign-password'), 'ranger-pass');
+  await page.fill(sel('sign-username'), username);
+  await page.fill(sel('sign-password'), `${username}-pass`);
   await page.click(sel('sign-submit'));
   await page.locator(sel('home-screen')).waitFor();
 }
@@ -79,13 +79,13 @@ describe('home screen and control panel', () => {
   const homes: LauncherHome[] = [];
   const dirs: string[] = [];
 
-  const start = async (env: NodeJS.ProcessEnv = {}): Promise<{ app: LaunchedLauncher; home: LauncherHome; signedInAt: number }> => {
+  const start = async (env: NodeJS.ProcessEnv = {}, username?: string): Promise<{ app: LaunchedLauncher; home: LauncherHome; signedInAt: number }> => {
     const home = createLauncherHome(sandbox);
     homes.push(home);
     const app = await launch(home, env);
     running.push(app);
     const signedInAt = Date.now();
-    await signIn(app.page);
+    await signIn(app.page, username);
     return { app, home, signedInAt };
   };
 
@@ -157,6 +157,17 @@ describe('home screen and control panel', () => {
     const links = buildConfigFor(sandbox).links;
     await eventually(() => existsSync(home.openedFile) && readFileSync(home.openedFile, 'utf8').includes(links.vk));
     expect(readFileSync(home.openedFile, 'utf8')).toContain(links.discord);
+  });
+
+  it('shows an account without clients the settings entry, the four buttons and the panel for no status', async () => {
+    const { page } = (await start({}, 'nomad')).app;
+    expect(await page.locator(sel('client-entry')).count()).toBe(0);
+    expect(await text(page, 'settings-entry')).toBe('Настройки');
+    expect(await page.locator('[data-test^="link-"]').count()).toBe(4);
+    expect(await button(page)).toBe('Не доступно');
+    expect(await page.locator(sel('control-button')).isDisabled()).toBe(true);
+    expect(await page.locator(sel('control-hint')).count()).toBe(0);
+    expect(await page.locator(sel('control-menu-button')).count()).toBe(1);
   });
 
   it('installs through the dialog with the download shown, cancels, asks again after a failed check, repairs, updates and uninstalls', async () => {

@@ -31,3 +31,8 @@ export function useRunningDots(active: Ref<boolean>): Ref<string> {
   onBeforeUnmount(stop);
   return dots;
 }
+
+/** The hint with the running dots in place of the dots or ellipsis it may already end in. */
+export function withRunningDots(text: string, dots: string): string {
+  return text.replace(/(\.+|…)$/u, '') + dots;
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLIENT_STATUSES } from '../../../src/shared/client-status';
 import { panelMenuFor } from '../../../src/renderer/control/panel-menu';
+import { withRunningDots } from '../../../src/renderer/control/running-dots';
 import { schemaByStatus } from '../../../src/renderer/control/schema';
 
 const BUSY = ['Идёт процесс...', true, null] as const;
@@ -61,5 +62,16 @@ describe('panelMenuFor', () => {
     ['running', ['Открыть папку клиента', 'Открыть папку с логами клиента', 'Открыть папку со скриншотами']],
   ])('for %s lists its entries in order', (status, labels) => {
     expect(panelMenuFor(status).map((entry) => entry.label)).toEqual(labels);
+  });
+});
+
+describe('withRunningDots', () => {
+  it.each([
+    ['Проверяем файлы', '..', 'Проверяем файлы..'],
+    ['Ожидание подтверждения...', '', 'Ожидание подтверждения'],
+    ['Ожидание подтверждения...', '...', 'Ожидание подтверждения...'],
+    ['Поиск…', '.', 'Поиск.'],
+  ])('%s with "%s" reads "%s"', (hint, dots, text) => {
+    expect(withRunningDots(hint, dots)).toBe(text);
   });
 });
