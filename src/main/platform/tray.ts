@@ -1,11 +1,12 @@
 /**
  * The tray icon. On Linux it is a StatusNotifierItem on the session bus, shown by desktops
- * that have a status notifier host; elsewhere (and on desktops without one) no icon is
- * shown and a second launch brings the window back instead (single instance). The Windows
- * notification-area icon is designed in docs/platform.md.
+ * that have a status notifier host; on Windows a notification-area icon drawn by a small
+ * Windows Forms helper. Where neither can be shown, no icon is shown and a second launch
+ * brings the window back instead (single instance).
  */
 import type { PlatformLog } from './system-command';
 import { StatusNotifierTray } from './status-notifier-tray';
+import { WindowsTray } from './windows-tray';
 
 export interface TrayItem {
   label: string;
@@ -34,5 +35,7 @@ export class NoTray implements Tray {
 }
 
 export function createTray(platform: NodeJS.Platform = process.platform, log?: PlatformLog): Tray {
-  return platform === 'linux' ? new StatusNotifierTray({ log }) : new NoTray();
+  if (platform === 'linux') return new StatusNotifierTray({ log });
+  if (platform === 'win32') return new WindowsTray({ log });
+  return new NoTray();
 }
