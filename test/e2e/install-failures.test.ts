@@ -5,6 +5,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FAULT_ALWAYS } from '../../sandbox/faults';
 import { eventually } from '../helpers/launcher-process';
 import { installedRecords, notices, request, shownTimes, statuses, useInstallWorld, writeConfig, type InstallSession } from '../helpers/install-session';
 
@@ -22,7 +23,7 @@ describe('install failures, updates and uninstall safety', () => {
     return path.join(games, CLIENT);
   };
 
-  it('a wrong file list, a failed download and a client bigger than the disk each end ready to repair with their notices', async () => {
+  it('a wrong file list, a server failure, a failed download and a client bigger than the disk each end ready to repair with their notices', async () => {
     let s = await world.start();
     const metadata = world.sandbox.state.metadata;
 
@@ -32,6 +33,16 @@ describe('install failures, updates and uninstall safety', () => {
     await s.waitStatus(mark, CLIENT, 'readyToRecovery');
     expect(notices(await s.eventsSince(mark))).toContainEqual({ title: 'Ошибка', body: 'Не удалось получить список файлов' });
     await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 1);
+
+    // a server failure of the file list: the notice names the kind of failure
+    metadata.setScenario({ fileListRawBodies: {} });
+    metadata.faults.set([{ status: 503, path: '/api/v1/getFileList', count: FAULT_ALWAYS }]);
+    mark = await s.mark();
+    await s.install(CLIENT, world.tempDir());
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    expect(notices(await s.eventsSince(mark))).toContainEqual({ title: 'Загрузка прервана', body: 'Ошибка на стороне сервера' });
+    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 2);
+    metadata.faults.clear();
 
     // the engine refuses a list naming one file twice; the reason quotes the entry, markup and all
     const entry = { path: '<script>alert(1)</script>.bin', hash: '0123456789abcdef', size: 3 };
@@ -47,7 +58,7 @@ describe('install failures, updates and uninstall safety', () => {
     expect(body.message).toContain('&lt;script&gt;alert(1)&lt;/script&gt;.bin');
     expect(body.message).not.toContain('<script>');
     expect(body.message).toContain('<span>Код ошибки: </span>EW_UNSAFE_FILE');
-    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 2);
+    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 3);
     await s.app.stop();
 
     // the size comes with the metadata at sign-in

@@ -79,7 +79,7 @@ describe('install pipeline', () => {
     const metadata = world.sandbox.state.metadata;
     metadata.setScenario({ shortFileLists: { [CLIENT]: 1 } });
     let mark = await s.mark();
-    await s.install(CLIENT, world.tempDir());
+    await s.install(CLIENT, world.tempDir(), { speedUp: true, runAfter: false });
     let events = await s.waitEvent(mark, 'askReinstall');
     expect(payloads(events, 'hint')).toContain('Ожидание подтверждения...');
     await request(s.app.page, 'confirmReinstall', true);
