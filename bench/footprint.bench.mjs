@@ -5,14 +5,18 @@
 // virtual display (Xvfb, when installed). For each:
 //   - start-up: the time from the process start to the sign-in screen ("Application
 //     initialized" on the console), warm (one unmeasured run first, the same profile), the
-//     median of KELDRANE_BENCH_RUNS runs (default 5);
+//     median of KELDRANE_BENCH_RUNS runs (default 5); KELDRANE_BENCH_COMPARE names another
+//     build's index.js (with KELDRANE_BENCH_COMPARE_FLAGS, default none) started in turns with
+//     this one, so that both see the same load;
 //   - signed in and idle: sign in, wait KELDRANE_BENCH_SETTLE_MS (default 20 s) on the home
 //     screen, then the proportional set size (PSS, /proc/<pid>/smaps_rollup) of the core and of
 //     every process of its browser, summed, with the browser's process count;
 //   - hidden: the same after the window was hidden (the header's minimise button) for
 //     KELDRANE_BENCH_HIDDEN_MS (default 30 s);
-//   - client running: the same while a game client started from the home screen runs, where
-//     this build can install and start one.
+//   - client running: the window shown again by a second start, the first client installed
+//     (when it is not yet) and started with "Играть", the same after it ran for
+//     KELDRANE_BENCH_HIDDEN_MS, and the client's own PSS apart; not measured when this build
+//     starts no client.
 // The bench drives the window over the DevTools endpoint (automation setting) and disconnects
 // before each measurement. Figures are printed, never asserted. Linux only (/proc). Every
 // request goes to 127.0.0.1; proxy variables are removed from the launcher's environment.
@@ -43,6 +47,8 @@ const AIM_PROCESSES = 4;
 const launcherEntry = path.resolve(process.env.KELDRANE_BENCH_LAUNCHER || path.join(root, 'dist', 'main', 'index.js'));
 const flagsSetting = process.env.KELDRANE_BENCH_CORE_FLAGS;
 const coreFlags = flagsSetting === undefined ? CORE_NODE_FLAGS : flagsSetting === 'none' ? [] : flagsSetting.split(' ').filter(Boolean);
+const compareEntry = process.env.KELDRANE_BENCH_COMPARE ? path.resolve(process.env.KELDRANE_BENCH_COMPARE) : undefined;
+const compareFlags = (process.env.KELDRANE_BENCH_COMPARE_FLAGS ?? '').split(' ').filter(Boolean);
 const sel = (name) => `[data-test="${name}"]`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (kib) => `${((kib * 1024) / MB).toFixed(1)} MB`;
@@ -106,8 +112,8 @@ function startXvfb() {
 }
 
 /** Starts the launcher; `lines` sees its console output. */
-function startLauncher(home, env) {
-  const child = spawn(process.execPath, [...coreFlags, launcherEntry], {
+function startLauncher(home, env, build = { entry: launcherEntry, flags: coreFlags }) {
+  const child = spawn(process.execPath, [...build.flags, build.entry], {
     cwd: root,
     env: loopbackEnv({ ...home.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -168,6 +174,48 @@ async function attach(launcher) {
   throw new Error('the launcher window did not load the UI');
 }
 
+/** Waits until `probe` answers a truthy value; undefined after `timeoutMs`. */
+async function poll(probe, timeoutMs, stepMs = 250) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value;
+    await sleep(stepMs);
+  }
+  return undefined;
+}
+
+/**
+ * Installs the home screen's selected client when needed, presses "Играть" and measures once the
+ * client has run for KELDRANE_BENCH_HIDDEN_MS; undefined when this build starts no client.
+ */
+async function measureClient(launcher, home) {
+  const { browser, page } = await attach(launcher);
+  try {
+    await page.locator(sel('home-screen')).waitFor({ timeout: 30_000 });
+    const button = page.locator(sel('control-button'));
+    const label = async () => (await button.innerText()).trim();
+    if ((await poll(label, 30_000)) !== 'Играть') {
+      await button.click();
+      await page.locator(sel('install-dialog')).waitFor({ timeout: 30_000 });
+      const submit = page.locator(sel('install-submit'));
+      if (!(await poll(() => submit.isEnabled(), 30_000))) throw new Error('the install dialog does not accept its default folder');
+      await submit.click();
+      if (!(await poll(async () => (await label()) === 'Играть', 300_000, 1000))) throw new Error('the client was not installed in 5 minutes');
+    }
+    await button.click();
+  } finally {
+    await browser.close();
+  }
+  const started = await poll(async () => footprint(launcher.pid, home.dir).others.some((p) => p.pssKiB > 1024), 30_000);
+  if (!started) {
+    console.log('  client running: not measured (no client process started within 30 s of "Играть")');
+    return undefined;
+  }
+  await sleep(hiddenMs);
+  return printFootprint(`client running ${hiddenMs / 1000} s`, launcher.pid, home.dir);
+}
+
 /** The page's own figures (JS heap, DOM) from the browser's performance metrics. */
 async function pageMetrics(page) {
   try {
@@ -187,16 +235,22 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function startupTimes(home, env) {
-  const times = [];
+/**
+ * Start-up times of each build in `builds` ({ entry, flags, home }), taken in turns so that a
+ * changing load of the machine falls on all of them alike; one unmeasured start of each first.
+ */
+async function startupTimes(builds, env) {
+  const times = builds.map(() => []);
   for (let i = 0; i <= runs; i++) {
-    const started = process.hrtime.bigint();
-    const launcher = startLauncher(home, env);
-    try {
-      await launcher.waitFor(/Application initialized/);
-      if (i > 0) times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    } finally {
-      await launcher.stop();
+    for (const [index, build] of builds.entries()) {
+      const started = process.hrtime.bigint();
+      const launcher = startLauncher(build.home, env, build);
+      try {
+        await launcher.waitFor(/Application initialized/);
+        if (i > 0) times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+      } finally {
+        await launcher.stop();
+      }
     }
   }
   return times;
@@ -236,8 +290,18 @@ async function measureMode(mode, sandbox, buildConfigFor) {
   try {
     console.log(`\n[${mode}]${xvfb ? ` (Xvfb ${xvfb.display})` : ''}`);
     const { KELDRANE_AUTOMATION: _automation, ...plainEnv } = env;
-    const times = await startupTimes(home, plainEnv);
-    console.log(`  start-up to the sign-in screen: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+    const builds = [{ label: 'this build', entry: launcherEntry, flags: coreFlags, home }];
+    if (compareEntry) builds.push({ label: `compared with ${path.relative(root, compareEntry)} (node ${compareFlags.join(' ') || 'without flags'})`, entry: compareEntry, flags: compareFlags, home: createHome(sandbox, buildConfigFor) });
+    let times;
+    try {
+      const all = await startupTimes(builds, plainEnv);
+      times = all[0];
+      for (const [index, list] of all.entries()) {
+        console.log(`  start-up to the sign-in screen, ${builds[index].label}: median ${median(list).toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
+      }
+    } finally {
+      for (const build of builds.slice(1)) rmSync(build.home.dir, { recursive: true, force: true });
+    }
 
     const launcher = startLauncher(home, env);
     const figures = { mode, startupMs: median(times) };
@@ -247,7 +311,7 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       await page.fill(sel('sign-username'), ACCOUNT.login);
       await page.fill(sel('sign-password'), ACCOUNT.password);
       await page.click(sel('sign-submit'));
-      await page.locator('header').getByText(ACCOUNT.login).first().waitFor({ timeout: 60_000 });
+      await page.locator(sel('home-screen')).waitFor({ timeout: 60_000 });
       await browser.close(); // disconnects; the launcher's own browser goes on
       await sleep(settleMs);
       figures.idle = printFootprint(`signed in, idle ${settleMs / 1000} s`, launcher.pid, home.dir);
@@ -259,6 +323,10 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       await browser.close();
       await sleep(hiddenMs);
       figures.hidden = printFootprint(`hidden ${hiddenMs / 1000} s`, launcher.pid, home.dir);
+
+      // A second start brings the window back, as a player's does; then the first client is installed and started.
+      await startLauncher(home, plainEnv).exited;
+      figures.client = await measureClient(launcher, home);
     } finally {
       await launcher.stop();
     }
@@ -290,6 +358,7 @@ for (const r of results) {
   console.log(
     `  ${r.mode}: start-up ${r.startupMs.toFixed(0)} ms; idle ${mb(r.idle.total)} in ${r.idle.windowProcesses.length} window processes` +
       ` (${flag(r.idle.total * 1024 <= AIM_IDLE && r.idle.windowProcesses.length <= AIM_PROCESSES)}: ≤ ${AIM_IDLE / MB} MB, ≤ ${AIM_PROCESSES} processes);` +
-      ` hidden ${mb(r.hidden.total)} (${flag(r.hidden.total * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB)`,
+      ` hidden ${mb(r.hidden.total)} (${flag(r.hidden.total * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB)` +
+      (r.client ? `; client running: core + window ${mb(r.client.total)}, the client ${mb(r.client.othersKiB)}` : '; client running: not measured'),
   );
 }
