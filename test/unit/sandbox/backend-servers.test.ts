@@ -200,6 +200,24 @@ describe('metadata', () => {
     expect((await call('metadata', '/api/v1/getFileList?subject=nowhere')).status).toBe(404);
     expect((await call('metadata', '/api/v1/getFileList')).status).toBe(400);
   });
+  it('shortens the next file lists and replaces metadata sizes when switched through the admin API', async () => {
+    const full = (await call('metadata', '/api/v1/getFileList?subject=survival')).json as { path: string }[];
+    await admin('POST', '/admin/metadata/scenario', { shortFileLists: { survival: 2 }, sizeOverrides: { survival: Number.MAX_SAFE_INTEGER } });
+    for (let answer = 0; answer < 2; answer++) {
+      expect((await call('metadata', '/api/v1/getFileList?subject=survival')).json).toEqual(full.slice(0, -1));
+    }
+    expect((await call('metadata', '/api/v1/getFileList?subject=survival')).json).toEqual(full);
+    const [item, other] = (await metadata({ subjects: ['survival', 'anarchy'] })).json as (Item & { size: number })[];
+    expect(item?.size).toBe(Number.MAX_SAFE_INTEGER);
+    expect(other?.size).toBeLessThan(10_000_000);
+    const refused = await request(`${ctx.sandbox.adminUrl}/admin/metadata/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ shortFileLists: { survival: -1 } }),
+    });
+    expect(refused.statusCode).toBe(400);
+    await refused.body.dump();
+  });
 });
 
 describe('file lists', () => {
