@@ -129,6 +129,7 @@ export class Launcher {
       this._jreService,
       this._taskService,
       this._metadataService,
+      { registry: _context.platform.registry },
     );
     this._prepareService = new PrepareService(
       this._controlManager,

@@ -71,21 +71,21 @@ export interface InstallSession {
 
 export interface InstallWorld {
   readonly sandbox: Sandbox;
-  /** A launcher signed in as "ranger" (remembered), in a fresh home unless one is given. */
-  start(home?: LauncherHome): Promise<InstallSession>;
+  /** A launcher signed in as "ranger" (remembered), in a fresh home unless one is given; `env` over the test environment. */
+  start(home?: LauncherHome, env?: NodeJS.ProcessEnv): Promise<InstallSession>;
   /** A fresh temporary folder, removed after the file's tests. */
   tempDir(): string;
 }
 
 /** Registers the hooks of a test file of the install pipeline. */
-export function useInstallWorld(): InstallWorld {
+export function useInstallWorld(options: { realJava?: boolean } = {}): InstallWorld {
   let sandbox: Sandbox | undefined;
   const running: LaunchedLauncher[] = [];
   const homes: LauncherHome[] = [];
   const dirs: string[] = [];
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true, realJava: options.realJava === true });
   });
   afterEach(async () => {
     for (const app of running.splice(0)) await app.stop();
@@ -97,10 +97,10 @@ export function useInstallWorld(): InstallWorld {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  const start = async (given?: LauncherHome): Promise<InstallSession> => {
+  const start = async (given?: LauncherHome, env: NodeJS.ProcessEnv = {}): Promise<InstallSession> => {
     const home = given ?? createLauncherHome(sandbox!);
     if (!given) homes.push(home);
-    const app = await launch(home);
+    const app = await launch(home, env);
     running.push(app);
     await eventually(() => app.logText().includes('Application initialized'), 30_000);
     const events = async (): Promise<Event[]> => (await eventLog(app.page)) as Event[];

@@ -13,7 +13,10 @@ export interface SessionsLike {
 }
 
 /** The config files and folder helpers (`FileSystem`). */
-export type ClientFiles = Pick<FileSystem, 'cfgInstalledClients' | 'parseConfig' | 'writeConfig' | 'parseConfigWithPath' | 'isEmptyFolder' | 'openFolder'>;
+export type ClientFiles = Pick<
+  FileSystem,
+  'cfgInstalledClients' | 'parseConfig' | 'writeConfig' | 'parseConfigWithPath' | 'isEmptyFolder' | 'openFolder' | 'storePath' | 'collectFiles' | 'checkInvalidFiles'
+>;
 
 /** The panel schema sender (`ControlManager`). */
 export type ControlLike = Pick<ControlManager, 'bindSchema'>;
@@ -37,6 +40,8 @@ export interface SettingsLike {
 /** The Java runtime (`JreService`): the executable that starts a client without its own. */
 export interface JreLike {
   getExecutableJava(): string;
+  /** Whether the runtime was checked in this run (or the player skips the check); absent: always. */
+  isReady?(): boolean;
 }
 
 /** The client metadata (`MetadataService`); the launch asks it for one client's item without its retry dialog. */

@@ -4,11 +4,13 @@
  * which drives the UI's client panel. The launch half (run, terminate, launch configs) builds on
  * the same state.
  */
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStatus } from '../../shared/client-status';
 import { URLS } from '../../shared/endpoints';
 import type { ClientRecord } from '../../shared/ipc-contract';
 import { NetworkErrorHandler, NetworkErrorType } from '../backend/network-error-handler';
+import { checkWhitelist } from '../backend/whitelist';
 import { RequestService } from '../network/request-service';
 import { getServerUrl } from '../backend/servers';
 import { UnexpectedResponseError } from '../backend/unexpected-response-error';
@@ -34,7 +36,27 @@ import type {
 } from './client-deps';
 import { loadInstalledClients, type InstalledClient } from './installed-clients';
 import { defaultOldClientsFile, importOldClients } from './old-clients-import';
-import { errorMessage as messageOf } from '../base/errors';
+import { errorMessage as messageOf, ExceptionStatus, LauncherException } from '../base/errors';
+import { WindowController } from '../base/window-controller';
+import { getBuildConfig } from '../config/build-config';
+import { makeRunnable } from '../platform/executable';
+import { createRegistry, type Registry } from '../platform/registry';
+import { captureClientCrash } from '../reporting/client-crash';
+import type { FileRecord } from '../storage/file-system';
+import { ClientProcess } from './client-process';
+import { GpuService } from './gpu-service';
+import {
+  CLASS_PATH_TEMPLATE,
+  fillPlaceholders,
+  formatCommandLine,
+  isUnsupportedGpuCode,
+  joinClassPath,
+  launchConfigOf,
+  maskToken,
+  readLogTail,
+  UNSUPPORTED_GPU_EXIT_CODE,
+  type LaunchConfig,
+} from './launch-args';
 
 export const SKIP_IMPORT_CLIENTS = 'skipImportClients';
 export const REGISTER_STAGE = 'Регистрация клиентов';
@@ -45,6 +67,12 @@ export const REGISTER_RETRY_TITLE = 'Произошла ошибка';
 export const REGISTER_RETRY_MESSAGE = 'Не удалось подключиться к серверу, попробуйте позже';
 export const SCREENSHOTS_FOLDER = 'screenshots';
 export const LOGS_FOLDER = 'logs';
+/** Set to "1": the client's output is mirrored to the launcher's console and its command line is logged. */
+export const CLIENT_CONSOLE_ENV = 'MOSVERT_CLIENT_CONSOLE';
+export const HIDE_DELAY_MS = 1000;
+export const CLIENT_LOG_HEADER = '\n\n';
+export const EMPTY_ARGS_MESSAGE = 'Агрументы запускаемого клиента не заданы.';
+export const CLIENT_FILES_DAMAGED_MESSAGE = 'Файлы клиента повреждены. Восстановите клиент.';
 
 export interface ClientServiceOptions {
   /** Receives the events; by default the main window. */
@@ -57,10 +85,50 @@ export interface ClientServiceOptions {
   oldClientsFile?: string;
   /** Ends the process when the user declines to retry the client list; by default at once. */
   exit?: () => void;
+  /** The registry the GPU preference lives in; by default the system's (a stand-in file in the data root on Linux). */
+  registry?: Registry;
+  /** The GPU preference service; by default one made here on the registry. */
+  gpu?: GpuService;
+  /** The client's console output and command line logging (default: development build or MOSVERT_CLIENT_CONSOLE=1). */
+  debugOutput?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/** Files a launch starts from: the executable of the config, else the jars of the class path. */
+function isProgramFile(file: FileRecord, config: LaunchConfig): boolean {
+  const relative = file.path.replaceAll('\\', '/');
+  if (config.execPath) return relative === config.execPath.replaceAll('\\', '/');
+  return relative.startsWith('libraries/') || relative.startsWith('versions/');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDebugOutput(): boolean {
+  if (process.env[CLIENT_CONSOLE_ENV] === '1') return true;
+  try {
+    return getBuildConfig().environment === 'development';
+  } catch {
+    return false;
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The notice body of a failed launch. */
+export function describeLaunchError(error: unknown): string {
+  if (error instanceof LauncherException) return error.message;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === undefined || code === null || code === '') return 'Не удалось запустить клиент';
+  if (String(code) === UNSUPPORTED_GPU_EXIT_CODE) return 'Ошибка запуска игры! Ваша видеокарта не поддерживается.';
+  return `Не удалось запустить клиент: ${String(code)}`;
 }
 
 export class ClientService {
@@ -83,6 +151,14 @@ export class ClientService {
   private _installedClients = new Map<string, InstalledClient>();
   private readonly _pendingUpdates = new Set<string>();
   private _settings: SettingsCategory;
+  private readonly _launchConfigs = new Map<string, LaunchConfig>();
+  private readonly _poolProcess = new Map<string, ClientProcess>();
+  private readonly _stopRequested = new Set<string>();
+  /** Clients whose program files were checked in this run (by the launch, or by an install). */
+  private readonly _verified = new Set<string>();
+  private readonly _gpu: GpuService;
+  private readonly _debugOutput: boolean;
+  private readonly _platform: NodeJS.Platform;
 
   constructor(
     sessions: SessionsLike,
@@ -109,6 +185,9 @@ export class ClientService {
     this._oldClientsFile = options.oldClientsFile ?? defaultOldClientsFile();
     this._exit = options.exit ?? killSelf;
     this._settings = settings.getSettings('client');
+    this._platform = options.platform ?? process.platform;
+    this._debugOutput = options.debugOutput ?? isDebugOutput();
+    this._gpu = options.gpu ?? new GpuService(jre, options.registry ?? createRegistry(fileSystem.storePath, this._platform));
   }
 
   // ---- start-up and registration ----
@@ -206,6 +285,8 @@ export class ClientService {
 
   /** Records the client as installed, announces it ready to play and saves the list. */
   async setInstalled(record: InstalledClient): Promise<boolean> {
+    // The install pipeline records a client after its final check of the folder.
+    this._verified.add(record.clientId);
     this._installedClients.set(record.clientId, { clientId: record.clientId, clientPath: record.clientPath, signature: record.signature });
     this.announceStatus(record.clientId, ClientStatus.readyToExecute);
     return this.saveInstalled();
@@ -213,6 +294,7 @@ export class ClientService {
 
   /** Drops the client's installed record; the list is saved when something was dropped. */
   async removeInstalled(clientId: string): Promise<boolean> {
+    this._verified.delete(clientId);
     if (!this._installedClients.delete(clientId)) return false;
     return this.saveInstalled();
   }
@@ -288,17 +370,261 @@ export class ClientService {
     Logger.printf(LogLevel.Success, `Memory limit set to ${value} kilobytes`);
   }
 
-  /** Not built yet: the client launch only logs the request. */
-  async runClient(clientId: string): Promise<void> {
-    Logger.printf(LogLevel.Warn, `Run client ${clientId}: launching clients is not available yet`);
+  /** Stores the launch config of a client from its metadata item. */
+  setLaunchConfig(clientId: string, metadata: Record<string, unknown>): void {
+    this._launchConfigs.set(clientId, launchConfigOf(metadata));
   }
 
-  /** Not built yet: ending a client only logs the request. */
+  getLaunchConfig(clientId: string): LaunchConfig | undefined {
+    return this._launchConfigs.get(clientId);
+  }
+
+  /** The GPU preference of the Java runtime (settings request and the check before each launch). */
+  get gpu(): GpuService {
+    return this._gpu;
+  }
+
+  /** The output log of a client: {data root}/logs/clients/<client id>.log. */
+  getClientLogFile(clientId: string): string {
+    return path.join(this._fileSystem.storePath, LOGS_FOLDER, 'clients', `${clientId}.log`);
+  }
+
+  /**
+   * Starts an installed client that is not busy: the GPU preference, the launch config, the
+   * placeholders, the process with its log, and the watchers that follow it to its end.
+   */
+  async runClient(clientId: string): Promise<void> {
+    const installed = this._installedClients.get(clientId);
+    if (!installed) {
+      Logger.printf(LogLevel.Error, `Cannot run ${clientId}: client is not installed`);
+      return;
+    }
+    if (this._tasks.isActiveTask(clientId)) {
+      Logger.printf(LogLevel.Debug, 'Task is already running');
+      return;
+    }
+    Logger.printf(LogLevel.Info, `Running client ${clientId}`);
+    await this._gpu.checkGpuBeforeRun();
+    this.announceStatus(clientId, ClientStatus.running);
+    this._tasks.addTask({ taskId: clientId });
+    try {
+      const config = await this.resolveLaunchConfig(clientId);
+      const args = await this.prepareArgs(clientId, installed.clientPath, config.args);
+      const child = await this.spawnClient(installed, config, args);
+      this._poolProcess.set(clientId, child);
+      this.watchClientProcess(clientId, child);
+      Logger.printf(LogLevel.Success, `Client ${clientId} started`);
+    } catch (error) {
+      Logger.printf(LogLevel.Error, `Failed to run client ${clientId}`);
+      this.notifyLaunchError(clientId, error);
+      await this.terminateClient(clientId);
+    }
+  }
+
+  /** The launch config from the metadata server, else the one stored at preparation; without arguments the launch fails. */
+  async resolveLaunchConfig(clientId: string): Promise<LaunchConfig> {
+    let item: Record<string, unknown> | undefined;
+    try {
+      const items = await this._metadata.fetch([clientId], false);
+      item = items?.find((candidate): candidate is Record<string, unknown> => isRecord(candidate) && candidate.name === clientId);
+    } catch {
+      item = undefined;
+    }
+    if (item) {
+      Logger.printf(LogLevel.Debug, `Received launch arguments for ${clientId}: ${Array.isArray(item.args) ? item.args.length : 0} arg(s)`);
+      this.setLaunchConfig(clientId, item);
+    } else {
+      Logger.printf(LogLevel.Warn, `Cannot receive launch arguments for ${clientId}, using cached`);
+    }
+    const config = this._launchConfigs.get(clientId);
+    if (!config || config.args.length === 0) {
+      Logger.printf(LogLevel.Error, `Launch arguments for ${clientId} are empty`);
+      throw new LauncherException(ExceptionStatus.EMPTY_ARGS, EMPTY_ARGS_MESSAGE);
+    }
+    return config;
+  }
+
+  /** The arguments with every placeholder replaced; the class path is built only when an argument asks for it. */
+  async prepareArgs(clientId: string, clientPath: string, args: readonly string[]): Promise<string[]> {
+    let classPath = '';
+    if (args.some((arg) => arg.includes(CLASS_PATH_TEMPLATE))) {
+      try {
+        const libraries: string[] = [];
+        for await (const file of this._fileSystem.collectFiles(path.join(clientPath, 'libraries'))) libraries.push(file);
+        classPath = joinClassPath(libraries, clientPath, this._platform === 'win32' ? ';' : ':');
+      } catch (error) {
+        reportError(error, { operation: 'client.prepare-libs', clientId, level: 'warning', extra: { clientPath } });
+        classPath = '';
+      }
+    }
+    const session = this._sessions.getCurrentSession();
+    return fillPlaceholders(args, {
+      memoryKb: this._memoryLimit(),
+      username: session?.login ?? '',
+      session: session?.token ?? '',
+      gameDir: clientPath,
+      clientId,
+      classPath,
+    });
+  }
+
+  /** Starts the client detached, in its own process group, with its output in the client log. */
+  async spawnClient(client: InstalledClient, config: LaunchConfig, args: string[]): Promise<ClientProcess> {
+    const executable = config.execPath ? path.join(client.clientPath, config.execPath) : this._jre.getExecutableJava();
+    if (config.execPath) {
+      if (!(await isFile(executable))) {
+        throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
+      }
+      await makeRunnable(executable, this._platform);
+    } else if (this._jre.isReady && !this._jre.isReady()) {
+      throw new LauncherException(ExceptionStatus.CRITICAL_ERROR, 'Не удалось запустить клиент');
+    }
+    await this._verifyProgramFiles(client.clientId, client.clientPath, config);
+    const token = this._sessions.getCurrentSession()?.token;
+    const logFile = this.getClientLogFile(client.clientId);
+    Logger.printf(
+      LogLevel.Debug,
+      `Spawning ${client.clientId}: ${args.length} arg(s), ${Object.keys(config.env).length} env var(s), cwd: ${client.clientPath}`,
+    );
+    Logger.printf(LogLevel.Info, `Launching ${client.clientId}: ${path.basename(executable)}`);
+    if (this._debugOutput) Logger.printf(LogLevel.Debug, `Command line for ${client.clientId}: ${formatCommandLine(executable, args, token)}`);
+    Logger.printf(LogLevel.Info, `Client ${client.clientId} output: ${logFile}`);
+    const env = { ...process.env, ...this._gpuVariables(config), ...config.env };
+    return new ClientProcess(executable, args, { cwd: client.clientPath, env })
+      .logOutput(logFile, CLIENT_LOG_HEADER, this._debugOutput, (text) => maskToken(text, token))
+      .spawnProcess();
+  }
+
+  /** Follows the process: hides the window a second after the start, reports a bad end, ends the run. */
+  watchClientProcess(clientId: string, client: ClientProcess): void {
+    const child = client.getProcess();
+    const hide = getGlobalSetting<boolean>('hideWithRun', true) === true;
+    const started = Date.now();
+    this._stopRequested.delete(clientId);
+    const hideTimer = hide ? setTimeout(() => void WindowController.hide('main').catch(() => undefined), HIDE_DELAY_MS) : undefined;
+    Logger.printf(LogLevel.Debug, `Client ${clientId} process pid: ${String(child.pid)}`);
+
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      Logger.printf(LogLevel.Info, `Client ${clientId} closed, code: ${String(code)}, signal: ${String(signal)}`);
+      if (hideTimer) clearTimeout(hideTimer);
+      if (hide) void WindowController.show('main').catch(() => undefined);
+    });
+    child.once('error', (error: Error) => {
+      if (hideTimer) clearTimeout(hideTimer);
+      reportError(error, { operation: 'client.process', clientId });
+      Logger.printf(LogLevel.Error, error);
+      this._webContent.sendNotification('Ошибка', 'Клиент завершил работу с ошибкой');
+      void this.terminateClient(clientId);
+    });
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      Logger.printf(LogLevel.Info, `Client ${clientId} exited, code: ${String(code)}, signal: ${String(signal)}`);
+      // A runtime that handles the stop signal itself ends with a code (the JVM: 143): a stop the launcher asked for is no failure.
+      const requested = this._stopRequested.has(clientId);
+      if (code !== null && code !== 0 && signal === null && !requested) {
+        void this.reportClientCrash(clientId, code, Math.round((Date.now() - started) / 1000));
+      }
+      void (requested ? this.terminateClient(clientId) : this.terminateClient(clientId, code, signal));
+    });
+  }
+
+  /** Sends the crash report of a client that ended with an error code, its log tail attached with the token masked. */
+  async reportClientCrash(clientId: string, code: number, uptimeSeconds: number): Promise<void> {
+    const tail = await readLogTail(this.getClientLogFile(clientId), this._sessions.getCurrentSession()?.token);
+    captureClientCrash({
+      clientId,
+      code,
+      unsupportedGpu: isUnsupportedGpuCode(code, this._platform),
+      uptimeSeconds,
+      memoryLimitKb: this._memoryLimit(),
+      logTail: tail,
+    });
+  }
+
+  /** Reports a launch that failed and tells the player why. */
+  notifyLaunchError(clientId: string, error: unknown): void {
+    const launcherError = error instanceof LauncherException ? error : undefined;
+    reportError(error, {
+      operation: 'client.run',
+      clientId,
+      ...(launcherError ? { fingerprint: ['client.run', launcherError.status] } : {}),
+    });
+    Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
+    this._webContent.sendNotification('Ошибка', describeLaunchError(error));
+  }
+
+  /** Ends a run: the process (when there is one), the notice of a bad code, the task and the status. */
   async terminateClient(clientId: string, code?: number | string | null, signal?: string | null): Promise<void> {
-    Logger.printf(LogLevel.Debug, `Terminate client ${clientId} (code ${String(code)}, signal ${String(signal)}): launching clients is not available yet`);
+    const client = this._poolProcess.get(clientId);
+    if (client) {
+      this._stopRequested.add(clientId);
+      try {
+        client.terminate((signal as NodeJS.Signals | null | undefined) ?? 'SIGTERM');
+      } catch (error) {
+        reportError(error, { operation: 'client.terminate', clientId });
+        Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
+      }
+      this._poolProcess.delete(clientId);
+    } else {
+      Logger.printf(LogLevel.Debug, `Cannot terminate ${clientId}: process not found`);
+    }
+    if (code !== undefined && code !== null && Number(code) !== 0) {
+      this._webContent.sendNotification('Завершение работы', `Клиент завершил работу с кодом: ${code}`);
+    }
+    if (!this._tasks.isActiveTask(clientId)) return;
+    this._tasks.terminateTask(clientId);
+    const status = this._pendingUpdates.delete(clientId) ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute;
+    this.announceStatus(clientId, status);
+    if (this._settings.hideWithRun) {
+      Logger.printf(LogLevel.Debug, 'Show window');
+      await WindowController.show('main').catch(() => undefined);
+    }
+  }
+
+  /** Whether the client runs now. */
+  isRunning(clientId: string): boolean {
+    return this._poolProcess.has(clientId);
+  }
+
+  /** The whitelist poll: the game server's answer goes to the UI, a failure tells it the check failed. */
+  pendingWhiteList(): Promise<void> {
+    return checkWhitelist(this._webContent);
   }
 
   // ---- internals ----
+
+  /** The memory limit in KiB, read from the settings at each launch. */
+  private _memoryLimit(): number {
+    const settings = this._settingsService.getSettings('client');
+    return normalizeMemoryLimit(settings.memoryLimit ?? this._settings.memoryLimit);
+  }
+
+  /** The PRIME variable of the stored GPU choice, unless the launch config sets it itself. */
+  private _gpuVariables(config: LaunchConfig): Record<string, string> {
+    const variables = this._gpu.launchVariables(this._platform);
+    for (const name of Object.keys(variables)) if (Object.hasOwn(config.env, name)) delete variables[name];
+    return variables;
+  }
+
+  /**
+   * A program is started only after its files were checked in this run: the executable of the
+   * config, or the jars of the class path, against the client's file list. A client installed,
+   * updated or repaired in this run was checked by the install.
+   */
+  private async _verifyProgramFiles(clientId: string, clientPath: string, config: LaunchConfig): Promise<void> {
+    if (this._verified.has(clientId)) return;
+    const url = new URL(getServerUrl('metadata', URLS.GET_FILES));
+    url.searchParams.set('subject', clientId);
+    const requests = this._requests ?? RequestService.getInstance();
+    const list = await requests.sendRequest<unknown>(url.href, { method: 'GET', type: 'json' });
+    if (!Array.isArray(list)) throw new UnexpectedResponseError('File[]', list);
+    const program = (list as FileRecord[]).filter((file) => isRecord(file) && typeof file.path === 'string' && isProgramFile(file, config));
+    const invalid = await this._fileSystem.checkInvalidFiles(clientPath, program);
+    if (invalid.length > 0) {
+      Logger.printf(LogLevel.Error, `Client ${clientId} has ${invalid.length} damaged program file(s): ${invalid.map((file) => file.path).join(', ')}`);
+      throw new LauncherException(ExceptionStatus.CRITICAL_ERROR, CLIENT_FILES_DAMAGED_MESSAGE);
+    }
+    this._verified.add(clientId);
+  }
 
   private async _fetchClients(token: string): Promise<unknown[]> {
     const url = new URL(getServerUrl('backend', URLS.CLIENTS));

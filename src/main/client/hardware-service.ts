@@ -99,6 +99,16 @@ async function guarded<T>(name: string, query: () => Promise<T> | T): Promise<T 
   }
 }
 
+/** Test setting: the number of graphics adapters the facts list instead of the real ones. */
+export const GPU_COUNT_OVERRIDE_ENV = 'KELDRANE_TEST_GPU_COUNT';
+
+function testGraphicsAdapters(): GraphicsController[] | undefined {
+  const text = process.env[GPU_COUNT_OVERRIDE_ENV];
+  const count = text === undefined || text.trim() === '' ? NaN : Number(text);
+  if (!Number.isInteger(count) || count < 0 || count > 8) return undefined;
+  return Array.from({ length: count }, (_, index) => ({ vendor: 'Test', model: `Test adapter ${index + 1}`, vram: null }));
+}
+
 export class HardwareService {
   static info: OsInfo = emptyOsInfo();
   static cpu: CpuInfo = { brand: '', cores: 0 };
@@ -145,6 +155,8 @@ export class HardwareService {
     };
     HardwareService.cpu = { brand: text(cpuFacts?.brand), cores: count(cpuFacts?.cores) };
     HardwareService.graphics = { controllers: Array.isArray(graphicsFacts?.controllers) ? graphicsFacts.controllers.map(toController) : [] };
+    const testAdapters = testGraphicsAdapters();
+    if (testAdapters) HardwareService.graphics = { controllers: testAdapters };
     HardwareService.memory = Array.isArray(modules) ? modules.map((module) => ({ size: count(module?.size) })) : [];
     HardwareService.hostname = identity.hostname;
     HardwareService.serial = identity.serial;

@@ -4,7 +4,7 @@
  * the loading screen telling the player what happens. Failures end in a retry question, a
  * confirmation and the end of the process, or the crash report dialog.
  */
-import { chmod, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { URLS } from '../../shared/endpoints';
 import type { EventName, EventPayload, ProgressRecord } from '../../shared/ipc-contract';
@@ -21,6 +21,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { isHttpRequestError } from '../network/http-error';
 import { RequestService } from '../network/request-service';
+import { makeRunnable } from '../platform/executable';
 import type { Registry } from '../platform/registry';
 import { flushReports, reportError, reportMessage } from '../reporting';
 import type { FileRecord, FileSystem } from '../storage/file-system';
@@ -263,10 +264,7 @@ export class JreService implements JreLike {
     for (const file of files) {
       const relative = file.path.replaceAll('\\', '/');
       if (!EXECUTABLES.some((pattern) => pattern.test(relative))) continue;
-      const target = path.join(folder, ...relative.split('/'));
-      const { mode } = await stat(target);
-      const runnable = mode | ((mode & 0o444) >> 2);
-      if (runnable !== mode) await chmod(target, runnable & 0o7777);
+      await makeRunnable(path.join(folder, ...relative.split('/')), this._platform);
     }
   }
 

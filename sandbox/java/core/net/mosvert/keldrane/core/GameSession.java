@@ -39,13 +39,19 @@ public final class GameSession {
         return Path.of(dir == null ? "." : dir).toAbsolutePath();
     }
 
-    /** One line per argument, then one per environment variable in name order. */
+    /**
+     * One line per argument of the whole command line (the runtime's options included, as the
+     * system gave them), one per argument of the game, then one per environment variable in
+     * name order.
+     */
     public List<String> describe() {
         List<String> lines = new ArrayList<>();
+        String[] commandLine = ProcessHandle.current().info().arguments().orElse(new String[0]);
+        for (int i = 0; i < commandLine.length; i++) lines.add("keldrane: arg[" + i + "] " + commandLine[i]);
         lines.add("keldrane: java " + System.getProperty("java.version") + " from " + System.getProperty("java.home"));
         lines.add("keldrane: max memory " + Runtime.getRuntime().maxMemory() + " bytes");
         lines.add("keldrane: class path " + System.getProperty("java.class.path"));
-        for (int i = 0; i < args.size(); i++) lines.add("keldrane: arg[" + i + "] " + args.get(i));
+        for (int i = 0; i < args.size(); i++) lines.add("keldrane: game arg[" + i + "] " + args.get(i));
         for (Map.Entry<String, String> entry : new TreeMap<>(System.getenv()).entrySet()) {
             lines.add("keldrane: env " + entry.getKey() + "=" + entry.getValue());
         }

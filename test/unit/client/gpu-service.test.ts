@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GpuService, primeVariables } from '../../../src/main/client/gpu-service';
+import type { Registry, RegistryRecord } from '../../../src/main/platform/registry';
+import { FileRegistry, parseRegQuery } from '../../../src/main/platform/registry';
+import { getGlobalSetting, initGlobalSettings } from '../../../src/main/storage/global-settings';
+
+const JAVA = 'C:\\Users\\ivan\\AppData\\Roaming\\keldrane-launcher\\java\\bin\\java.exe';
+const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-gpu-'));
+beforeAll(() => initGlobalSettings(dir));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A registry that records every call and holds one value. */
+function fakeRegistry(value?: string): Registry & { calls: string[] } {
+  let stored: RegistryRecord | undefined = value === undefined ? undefined : { name: JAVA, type: 'REG_SZ', value };
+  const calls: string[] = [];
+  return {
+    calls,
+    async getRecord(hive, key, name) {
+      calls.push(`get ${hive}${key} ${name}`);
+      return stored;
+    },
+    async setRecord(hive, key, name, type, data) {
+      calls.push(`set ${hive}${key} ${name} ${type} ${data}`);
+      stored = { name, type, value: data };
+    },
+  };
+}
+
+const KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
+const gpu = (registry: Registry, adapters: number): GpuService =>
+  new GpuService({ getExecutableJava: () => JAVA }, registry, { isManyGPUs: () => adapters > 1, registerRequest: false });
+
+describe('GPU preference before a launch', () => {
+  it.each([
+    ['one adapter never touches the registry', 1, undefined, []],
+    ['two adapters and no value: mode 2 is written', 2, undefined, [`get ${KEY} ${JAVA}`, `set ${KEY} ${JAVA} REG_SZ GpuPreference=2`]],
+    ['"GpuPreference=2;" counts as set', 2, 'GpuPreference=2;', [`get ${KEY} ${JAVA}`]],
+    ['the power-saving choice is replaced', 2, 'GpuPreference=1;', [`get ${KEY} ${JAVA}`, `set ${KEY} ${JAVA} REG_SZ GpuPreference=2`]],
+  ])('%s', async (_name, adapters, value, calls) => {
+    const registry = fakeRegistry(value);
+    await gpu(registry, adapters).checkGpuBeforeRun();
+    expect(registry.calls).toEqual(calls);
+    if (calls.length === 2) expect(getGlobalSetting('currentGpuPreference', 0)).toBe(2);
+  });
+
+  it('a failed read ends the launch, a failed write does not', async () => {
+    const failing = (what: 'read' | 'write'): Registry => ({
+      getRecord: async () => {
+        if (what === 'read') throw new Error('access denied');
+        return undefined;
+      },
+      setRecord: async () => {
+        throw new Error('access denied');
+      },
+    });
+    await expect(gpu(failing('read'), 2).checkGpuBeforeRun()).rejects.toThrow('access denied');
+    await expect(gpu(failing('write'), 2).checkGpuBeforeRun()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [2, { DRI_PRIME: '1' }],
+    [1, { DRI_PRIME: '0' }],
+    [0, {}],
+  ])('mode %s gives the PRIME variables %o', (mode, variables) => {
+    expect(primeVariables(mode)).toEqual(variables);
+  });
+});
+
+describe('registry adapters', () => {
+  it('the stand-in file keeps values across instances', async () => {
+    const file = path.join(dir, 'registry.json');
+    await new FileRegistry(file).setRecord('HKCU', '\\Software\\X', JAVA, 'REG_SZ', 'GpuPreference=1');
+    expect(await new FileRegistry(file).getRecord('HKCU', '\\Software\\X', JAVA)).toEqual({ name: JAVA, type: 'REG_SZ', value: 'GpuPreference=1' });
+    expect(await new FileRegistry(file).getRecord('HKLM', '\\Software\\X', JAVA)).toBeUndefined();
+  });
+
+  it('reads a value from the output of reg query, names with spaces included', () => {
+    const output = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\DirectX\\UserGpuPreferences\r\n    C:\\Program Files\\KeldraneJava\\bin\\java.exe    REG_SZ    GpuPreference=2;\r\n\r\n`;
+    expect(parseRegQuery(output, 'C:\\Program Files\\KeldraneJava\\bin\\java.exe')).toEqual({
+      name: 'C:\\Program Files\\KeldraneJava\\bin\\java.exe',
+      type: 'REG_SZ',
+      value: 'GpuPreference=2;',
+    });
+    expect(parseRegQuery(output, 'other')).toBeUndefined();
+  });
+});
