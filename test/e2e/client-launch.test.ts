@@ -146,8 +146,9 @@ describe('client launch', () => {
     const since = await session.waitStatus(mark, 'survival', 'readyToExecute', 30_000);
     expect(notices(since)).toEqual([]);
     // The JVM handles the signal and ends with 143.
-    expect(session.app.logText()).toMatch(/Client survival exited, code: (143, signal: null|null, signal: SIGTERM)/);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await eventually(() => /Client survival exited, code: (143, signal: null|null, signal: SIGTERM)/.test(session.app.logText()), 30_000);
+    await eventually(() => session.app.logText().includes('Client survival closed'), 30_000);
+    expect(notices(await session.eventsSince(mark))).toEqual([]);
     expect(crashEvents('survival')).toEqual([]);
   });
 

@@ -43,8 +43,7 @@ describe('Java runtime at start-up', () => {
     sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true, realJava: true });
   });
 
-  afterEach(async (context) => {
-    if (process.env.DEBUG_E2E && context.task.result?.state === 'fail') for (const app of running) console.log(app.logText());
+  afterEach(async () => {
     for (const app of running.splice(0)) await app.stop();
     sandbox.state.reset();
   });
@@ -148,7 +147,7 @@ describe('Java runtime at start-up', () => {
       writeFileSync(zenity, `#!/bin/sh\nmkdir -p '${path.dirname(saved)}'\necho '${saved}'\n`);
       chmodSync(zenity, 0o755);
       // The save dialog is the stand-in zenity above, shown only where there is a display.
-      const app = await start(home, { DISPLAY: ':0' });
+      const app = await start(home, { WAYLAND_DISPLAY: 'keldrane-test-display' });
       await app.page.locator('.crash-report').waitFor({ timeout: 60_000 });
       expect(await app.page.locator('.crash-report textarea').inputValue()).toContain('leaves the client folder');
       return { app, home, saved };
