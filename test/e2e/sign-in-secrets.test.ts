@@ -41,6 +41,30 @@ function filesContaining(dir: string, texts: string[]): string[] {
   return found;
 }
 
+/**
+ * Texts of the page in Latin letters, shown or hidden (screen-reader labels, tooltips); names of
+ * brands and the data on screen (the account's name, the client folders) aside.
+ */
+function englishTexts(page: Page, data: string[] = []): Promise<string[]> {
+  return page.evaluate((words) => {
+    const found: string[] = [];
+    const names = new RegExp(['KELDRANE', 'MOSVERT', 'YouTube', 'Discord', 'VK', 'v\\d[\\w.]*', ...words].join('|'), 'g');
+    const latin = (text: string | null): boolean => !!text && /[A-Za-z]{2,}/.test(text.replace(names, ''));
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.closest('script, style')) continue;
+      if (latin(node.textContent)) found.push(node.textContent!.trim());
+    }
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      for (const name of ['aria-label', 'aria-description', 'aria-roledescription', 'title', 'placeholder', 'alt']) {
+        const value = element.getAttribute(name);
+        if (latin(value)) found.push(`${name}=${value}`);
+      }
+    }
+    return found;
+  }, data);
+}
+
 describe('credentials in the browser window', () => {
   const ctx = useLaunchedApp();
 
@@ -63,23 +87,7 @@ describe('credentials in the browser window', () => {
     expect(await page.isDisabled(sel('sign-submit'))).toBe(false);
     await page.fill(sel('sign-password'), '');
 
-    const english = await page.evaluate(() => {
-      const found: string[] = [];
-      const latin = (text: string | null): boolean => !!text && /[A-Za-z]{2,}/.test(text.replace(/KELDRANE|MOSVERT|v\d[\w.]*/g, ''));
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.parentElement?.closest('script, style')) continue;
-        if (latin(node.textContent)) found.push(node.textContent!.trim());
-      }
-      for (const element of Array.from(document.body.querySelectorAll('*'))) {
-        for (const name of ['aria-label', 'aria-description', 'aria-roledescription', 'title', 'placeholder', 'alt']) {
-          const value = element.getAttribute(name);
-          if (latin(value)) found.push(`${name}=${value}`);
-        }
-      }
-      return found;
-    });
-    expect(english).toEqual([]);
+    expect(await englishTexts(page)).toEqual([]);
   });
 
   it('fills only the login after signing out of an account that was not remembered', async () => {
@@ -94,6 +102,8 @@ describe('credentials in the browser window', () => {
   it('keeps no password in the event log of the automation setting', async () => {
     const { page } = ctx.app;
     await signIn(page, 'ranger', 'ranger-pass', true);
+    // the home screen has no English text either
+    await expect.poll(() => englishTexts(page, ['ranger', 'survival', 'anarchy', 'classic'])).toEqual([]);
     await signOut(page, 'ranger');
     // a remembered account comes back whole
     await expect.poll(() => page.inputValue(sel('sign-password'))).toBe('ranger-pass');
