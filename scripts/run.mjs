@@ -100,7 +100,8 @@ function startVirtualDisplay() {
 async function startSandbox() {
   const child = spawn(process.execPath, ['dist/sandbox/main.js'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('sandbox did not start in 20 s')), 20_000);
+    // The first start makes the sandbox's Java runtime and game client (cached afterwards).
+    const timer = setTimeout(() => reject(new Error('sandbox did not start in 120 s')), 120_000);
     let text = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
