@@ -173,6 +173,17 @@ describe('client launch', () => {
     await expect.poll(() => page.locator(sel('control-button')).innerText()).toBe('Играть');
   });
 
+  it('with one adapter the player\'s choice from the settings stays and reaches the client as its PRIME variable', async () => {
+    const session = await installed('classic');
+    await request(session.app.page, 'switchGpuPreference', 1);
+    const registryFile = path.join(session.home.dataRoot, 'registry.json');
+    await eventually(() => readFileSync(registryFile, 'utf8').includes('GpuPreference=1'));
+    exitWith('classic', 0);
+    await runToEnd(session, 'classic');
+    expect(printed(readFileSync(session.logFile, 'utf8')).env.get('DRI_PRIME')).toBe('0');
+    expect(readFileSync(registryFile, 'utf8')).toContain('GpuPreference=1');
+  });
+
   it('with two adapters the first launch stores the high-performance choice, which the client and the settings see', async () => {
     const session = await installed('classic', { KELDRANE_TEST_GPU_COUNT: '2' });
     exitWith('classic', 0);
