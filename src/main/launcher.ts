@@ -239,7 +239,10 @@ export class Launcher {
     Logger.printf(LogLevel.Info, 'Restoring the window');
     this._settingsService.sendSnapshot();
     if (this._isLoggedIn) {
-      await this._prepareService.prepareClients();
+      // The registry holds every client's current status, also of one being installed: it is
+      // sent as it is (preparing the clients again would overwrite a running pipeline's status).
+      this._prepareService.sendClientList();
+      this._installService.restoreWindow();
       const session = this._sessionService.getCurrentSession();
       if (session) this._userService.sendUserDataToFront(session.login);
       this._webContent.sendEvent('showUserArea', true);

@@ -82,10 +82,16 @@ describe('install pipeline', () => {
     await s.install(CLIENT, world.tempDir(), { speedUp: true, runAfter: false });
     let events = await s.waitEvent(mark, 'askReinstall');
     expect(payloads(events, 'hint')).toContain('Ожидание подтверждения...');
+    // a reloaded page is asked again, and its client list keeps the status of the pass (not the repair status a new preparation would give)
+    await s.app.page.reload();
+    events = await s.waitEvent(0, 'askReinstall');
+    const listed = (payloads(events, 'clientList').at(-1) as { clientId: string; status: string }[]).find((c) => c.clientId === CLIENT);
+    expect(listed?.status).toBe('prepareToInstall');
+    mark = 0;
     await request(s.app.page, 'confirmReinstall', true);
     events = await s.waitStatus(mark, CLIENT, 'readyToExecute');
-    expect(statuses(events, CLIENT).filter((status) => status === 'prepareToDownload')).toHaveLength(2);
-    expect(payloads(events, 'closeInstallDialog')).toHaveLength(2);
+    expect(statuses(events, CLIENT).filter((status) => status === 'prepareToDownload')).toHaveLength(1);
+    expect(payloads(events, 'closeInstallDialog')).toHaveLength(1);
     await eventually(() => shownTimes(s.desktop(), 'Клиент успешно установлен') === 1);
     expect(installedRecords(s.home)[0]?.signature).toBe(signature());
 

@@ -200,6 +200,13 @@ export class InstallService {
     }
   }
 
+  /** A relaunched page has lost an open reinstall question: it is asked again. */
+  restoreWindow(): void {
+    if (!this._answerReinstall) return;
+    this._controlManager.setHint(INSTALL_TEXTS.waitConfirm);
+    this._webContent.sendEvent('askReinstall');
+  }
+
   /** Stops the run-after-install timers. */
   dispose(): void {
     for (const timer of this._runTimers) clearTimeout(timer);
