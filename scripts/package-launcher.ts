@@ -58,7 +58,7 @@ exec "\${KELDRANE_NODE:-node}" ${CORE_NODE_FLAGS.join(' ')} "$app/dist/main/inde
 `;
 
 /** The start script of an installation: runs current/, and goes back to previous/ when a new version cannot start. */
-const ROOT_START_SCRIPT_TEXT = `#!/bin/sh
+export const ROOT_START_SCRIPT_TEXT = `#!/bin/sh
 # Starts the installed KELDRANE launcher. A new version stays marked ".unconfirmed" until its
 # window has loaded; when it ends with a failure before that, the previous version takes over.
 root=$(cd "$(dirname "$0")" && pwd -P)

@@ -63,9 +63,10 @@ describe('settings of the build', () => {
 
   it('loads the file named by KELDRANE_BUILD_CONFIG and makes it the process config', () => {
     const file = path.join(tmp, 'other.json');
-    writeFileSync(file, JSON.stringify({ ...good, caFile: 'ca.pem' }));
+    writeFileSync(file, JSON.stringify({ ...good, caFile: 'ca.pem', updatePublicKeyFile: 'keys/update.pem' }));
     const config = loadBuildConfig(path.join(CONFIG_DIR, 'sandbox.json'), { KELDRANE_BUILD_CONFIG: file });
     expect(config.caFile).toBe(path.join(tmp, 'ca.pem'));
+    expect(config.updatePublicKeyFile).toBe(path.join(tmp, 'keys', 'update.pem'));
     expect(getBuildConfig()).toBe(config);
   });
 });
