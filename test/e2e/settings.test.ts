@@ -55,6 +55,9 @@ describe('launcher settings dialog', () => {
     if (games) rmSync(games, { recursive: true, force: true });
   });
 
+  const runtimeListRequests = (): number =>
+    [...sandbox.state.metadata.requests, ...sandbox.state.metadataRu.requests].filter((r) => r.path === '/api/v1/getFileList' && r.query.includes('subject=JRE')).length;
+
   /** Starts the launcher on the shared home and opens the settings from the home screen. */
   async function openSettings(): Promise<LaunchedLauncher> {
     const app = await launch(home);
@@ -86,14 +89,19 @@ describe('launcher settings dialog', () => {
     await speed.blur();
     await dialog.getByLabel('Скрывать лаунчер на крестик').check();
     await dialog.getByLabel('Отключить предупреждение Windows Defender').check();
+    await dialog.getByLabel(/^Отключить проверку JRE перед запуском/).check();
 
     await eventually(() => readConfig(home, 'cfg_settings.mvt')?.client?.memoryLimit === 8388608);
     await eventually(() => readConfig(home, 'cfg_settings.mvt')?.installer?.speedLimit === 102400);
-    await eventually(() => globalSettings(home).hideWithClose === true && globalSettings(home).disableDefenderWarning === true);
+    await eventually(() => ['hideWithClose', 'disableDefenderWarning', 'skipJreInit'].every((key) => globalSettings(home)[key] === true));
 
     await app.stop();
     running.length = 0;
+    const runtimeListsBefore = runtimeListRequests();
+    expect(runtimeListsBefore).toBeGreaterThan(0);
     app = await openSettings();
+    // The next start skips the runtime check.
+    expect(runtimeListRequests()).toBe(runtimeListsBefore);
     const again = app.page.getByRole('dialog', { name: 'Настройки' });
     expect(await again.locator('[data-test="settings-memory"]').inputValue()).toBe('8192');
     expect(await again.locator('[data-test="settings-speed"]').inputValue()).toBe('100');
