@@ -77,7 +77,8 @@ describe('a job', () => {
       ],
       { maxThreads: 3, workerData: { threads: 3 } },
     );
-    fx.main.setScenario({ bytesPerSecond: 12 * MIB });
+    // Slow enough that the 12 MiB file is still coming at the second progress tick, also on a loaded machine.
+    fx.main.setScenario({ bytesPerSecond: 5 * MIB });
     expect(await job.run()).toBeUndefined();
     verifyOnDisk(job);
 
