@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, eventually, useLaunchedApp } from '../helpers/launcher-process';
+import { APP_ORIGIN, createLauncherHome, eventually, launch, useLaunchedApp } from '../helpers/launcher-process';
 
 describe('window keys, crash recovery and quitting', () => {
   const ctx = useLaunchedApp();
@@ -53,6 +53,24 @@ describe('window keys, crash recovery and quitting', () => {
     // the retried sign-in goes through: the question was answered once and nothing is stuck
     await expect.poll(() => page.locator('header').textContent()).toContain('ranger');
     await expect.poll(() => page.getByRole('dialog').allTextContents()).toEqual([]);
+  });
+
+  it('draws the start-up message box again on a reloaded page, and takes its one answer there', async () => {
+    const home = createLauncherHome(ctx.sandbox);
+    const low = await launch(home, { KELDRANE_TEST_TOTAL_MEMORY: String(4 * 1024 ** 3) });
+    try {
+      const box = low.page.getByRole('alertdialog');
+      await box.waitFor();
+      await low.page.reload();
+      await box.waitFor();
+      await box.getByRole('button', { name: 'Продолжить' }).click();
+      // the run goes on instead of ending as if "Закрыть" had been chosen
+      await eventually(() => low.logText().includes('Application initialized'), 30_000);
+      expect(low.process.exitCode).toBeNull();
+    } finally {
+      await low.stop();
+      home.cleanup();
+    }
   });
 
   it('quits on Alt+F4', async () => {

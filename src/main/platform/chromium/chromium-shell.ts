@@ -107,6 +107,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
     });
     page.on('load', () => {
       if (page.url().startsWith(this.origin)) {
+        this.window.pageLoaded();
         this.emit('ready-to-show');
         this.emit('did-finish-load');
       }

@@ -10,11 +10,17 @@ interface Attached {
   windowId?: number;
 }
 
+/** How often a message box is drawn again on the pages that follow a lost one. */
+const MESSAGE_BOX_ATTEMPTS = 4;
+/** How long a lost message box waits for the next page. */
+const NEXT_LOAD_TIMEOUT_MS = 60_000;
+
 export class ChromiumWindow implements AppWindow {
   private _attached: Attached | undefined;
   private _destroyed = false;
   private _batch: [string, unknown][] = [];
   private _delivering: Promise<void> = Promise.resolve();
+  private _loadWaiters: ((loaded: boolean) => void)[] = [];
 
   constructor(readonly id: string) {}
 
@@ -40,6 +46,7 @@ export class ChromiumWindow implements AppWindow {
   markDestroyed(): void {
     this._destroyed = true;
     this.detach();
+    for (const wake of this._loadWaiters.splice(0)) wake(false);
   }
 
   get page(): Page | undefined {
@@ -114,19 +121,53 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  /**
+   * Draws the message box over the page and waits for the answer. A box lost with its page
+   * (a reload, or a relaunch after a renderer crash) is drawn again on the page that follows,
+   * so the question still gets its one answer; only a window that is gone answers "cancel".
+   */
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const page = this._attached?.page;
     const cancel = { response: options.cancelId ?? options.buttons.length - 1, checkboxChecked: false };
-    if (!page || page.isClosed()) return cancel;
-    try {
-      return await page.evaluate(
-        ([entry, opts]) =>
-          (window as unknown as Record<string, (o: unknown) => Promise<{ response: number; checkboxChecked: boolean }>>)[entry]!(opts),
-        [MESSAGE_BOX_ENTRY, options] as const,
-      );
-    } catch {
-      return cancel;
+    for (let attempt = 0; attempt < MESSAGE_BOX_ATTEMPTS; attempt++) {
+      const page = this._attached?.page;
+      const next = this._nextLoad();
+      if (page && !page.isClosed()) {
+        try {
+          const answer = await page.evaluate(
+            ([entry, opts]) =>
+              (window as unknown as Record<string, (o: unknown) => Promise<{ response: number; checkboxChecked: boolean }>>)[entry]!(opts),
+            [MESSAGE_BOX_ENTRY, options] as const,
+          );
+          next.cancel();
+          return answer;
+        } catch {
+          /* the page went away under the box */
+        }
+      }
+      if (this._destroyed || !(await next.loaded)) break;
     }
+    return cancel;
+  }
+
+  /** The UI page finished loading (also after a reload or a relaunch). */
+  pageLoaded(): void {
+    for (const wake of this._loadWaiters.splice(0)) wake(true);
+  }
+
+  private _nextLoad(): { loaded: Promise<boolean>; cancel: () => void } {
+    let wake: (loaded: boolean) => void = () => undefined;
+    const loaded = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => done(false), NEXT_LOAD_TIMEOUT_MS);
+      timer.unref();
+      const done = (value: boolean): void => {
+        clearTimeout(timer);
+        this._loadWaiters = this._loadWaiters.filter((waiter) => waiter !== done);
+        resolve(value);
+      };
+      wake = done;
+      this._loadWaiters.push(done);
+    });
+    return { loaded, cancel: () => wake(false) };
   }
 
   /** Shows a desktop notification through the page's Notification API. */
