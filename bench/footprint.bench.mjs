@@ -209,7 +209,8 @@ async function measureClient(launcher, home) {
   }
   const started = await poll(async () => footprint(launcher.pid, home.dir).others.some((p) => p.pssKiB > 1024), 30_000);
   if (!started) {
-    console.log('  client running: not measured (no client process started within 30 s of "Играть")');
+    console.log('  client running: not measured (no client process started within 30 s of "Играть"); the launcher said:');
+    for (const line of launcher.output().split('\n').filter((l) => /client/i.test(l)).slice(-6)) console.log(`    ${line.slice(0, 300)}`);
     return undefined;
   }
   await sleep(hiddenMs);
@@ -340,7 +341,7 @@ async function measureMode(mode, sandbox, buildConfigFor) {
 const uptime = () => spawnSync('uptime', { encoding: 'utf8' }).stdout?.trim() ?? '';
 
 const sandboxModule = await loadSandbox('footprint');
-const sandbox = await sandboxModule.startSandbox({ ports: sandboxModule.RANDOM_PORTS, quiet: true });
+const sandbox = await sandboxModule.startSandbox({ ports: sandboxModule.RANDOM_PORTS, quiet: true, realJava: true });
 const results = [];
 try {
   console.log(`footprint of ${path.relative(root, launcherEntry)} (node ${coreFlags.join(' ') || 'without flags'}); ${uptime()}`);

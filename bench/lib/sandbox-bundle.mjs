@@ -1,7 +1,7 @@
 // The sandbox and the test build-config helper as plain modules for a benchmark: bundled from
-// their TypeScript sources into a folder of the system temp folder, then imported.
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+// their TypeScript sources into a folder under dist/ (where the bundle finds node_modules and the
+// sandbox's Java sources as the built sandbox does), then imported.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -10,11 +10,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 /** Resolves { startSandbox, RANDOM_PORTS, buildConfigFor, ... } of the sandbox and the build-config helper. */
 export async function loadSandbox(name) {
-  const dir = path.join(os.tmpdir(), `keldrane-bench-${name}-build-${process.pid}`);
+  const dir = path.join(root, 'dist', `bench-${name}-${process.pid}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   writeFileSync(
     path.join(dir, 'entry.ts'),
     `export * from ${JSON.stringify(path.join(root, 'sandbox', 'index.ts'))};\nexport { buildConfigFor } from ${JSON.stringify(path.join(root, 'test', 'helpers', 'build-config.ts'))};\n`,
