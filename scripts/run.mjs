@@ -138,6 +138,7 @@ async function main() {
     if (display?.process.pid && display.process.exitCode === null) process.kill(display.process.pid, 'SIGTERM');
     process.exit(code);
   } else if (command === 'sandbox') {
+    ensureSystemPackages(['sandbox']);
     await ensureBuild();
     process.exit(await run(process.execPath, ['dist/sandbox/main.js', ...rest]));
   } else if (command === 'test') {

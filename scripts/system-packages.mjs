@@ -27,7 +27,7 @@ export const SYSTEM_PACKAGES = [
   { what: 'xxhsum (file hash reference)', package: 'xxhash', for: ['test'], present: () => onPath('xxhsum') },
   { what: 'a session bus daemon (tray icon tests)', package: 'dbus-daemon', for: ['test'], present: () => onPath('dbus-daemon') },
   // The sandbox makes its Java runtime with jlink and compiles its game client with javac.
-  { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
+  { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'sandbox', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
 ];
 
 function canInstallSilently() {
