@@ -109,6 +109,24 @@ describe('install pipeline', () => {
     expect(statuses(await s.eventsSince(mark), CLIENT).at(-1)).toBe('readyToRecovery');
   });
 
+  it('a sign-out while the reinstall question is open declines it, so the next install runs', async () => {
+    const s = await world.start();
+    world.sandbox.state.metadata.setScenario({ shortFileLists: { [CLIENT]: 1 } });
+    let mark = await s.mark();
+    await s.install(CLIENT, world.tempDir());
+    await s.waitEvent(mark, 'askReinstall');
+    await request(s.app.page, 'signOut');
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+
+    mark = await s.mark();
+    await request(s.app.page, 'signIn', { username: 'ranger', password: 'ranger-pass', remember: true, code: '' });
+    await s.waitEvent(mark, 'clientList');
+    mark = await s.mark();
+    await s.install(CLIENT, world.tempDir());
+    await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    expect(notices(await s.eventsSince(mark)).map((n) => n.body)).not.toContain('Процесс установки уже запущен подождите.');
+  });
+
   it('a cancelled install is offered for repair after a restart; repair fetches only missing or damaged files and keeps the player files', async () => {
     let s = await world.start();
     const games = world.tempDir();

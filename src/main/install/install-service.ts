@@ -310,7 +310,7 @@ export class InstallService {
     if (this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, false);
     this._controlManager.setHint(INSTALL_TEXTS.waitConfirm);
     this._webContent.sendEvent('askReinstall');
-    const confirmed = await this._askReinstall();
+    const confirmed = await this._askReinstall(clientId);
     if (!confirmed) throw new InstallError('user canceled re-install', ERROR_CODES.EI_USR_CANCEL);
     return false;
   }
@@ -362,16 +362,23 @@ export class InstallService {
     await this._recovery.removeRecovery(clientId);
   }
 
-  private _askReinstall(): Promise<boolean> {
+  /**
+   * Waits for the player's answer. While the question is open it stands as the client's task,
+   * so a sign-out or an account switch (which end every task) declines it instead of leaving
+   * the pipeline waiting for the rest of the run.
+   */
+  private _askReinstall(clientId: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const answer = (confirmed: boolean): void => {
+      const answer = (confirmed: boolean, fromTask = false): void => {
         if (this._answerReinstall !== answer) return;
         this._answerReinstall = undefined;
         IpcService.unregisterEvent('confirmReinstall');
+        if (!fromTask && this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, false);
         resolve(confirmed === true);
       };
       this._answerReinstall = answer;
       IpcService.registerEvent('confirmReinstall', (confirmed) => answer(confirmed));
+      this._tasks.addTask({ taskId: clientId, callback: () => answer(false, true) });
     });
   }
 
