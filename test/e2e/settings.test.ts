@@ -87,13 +87,16 @@ describe('launcher settings dialog', () => {
     const speed = dialog.locator('[data-test="settings-speed"]');
     await speed.fill('100');
     await speed.blur();
-    await dialog.getByLabel('Скрывать лаунчер на крестик').check();
+    // The hide switches start on, as the launcher acts when they were never set.
+    expect(await dialog.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(true);
+    await dialog.getByLabel('Скрывать лаунчер на крестик').uncheck();
     await dialog.getByLabel('Отключить предупреждение Windows Defender').check();
     await dialog.getByLabel(/^Отключить проверку JRE перед запуском/).check();
 
     await eventually(() => readConfig(home, 'cfg_settings.mvt')?.client?.memoryLimit === 8388608);
     await eventually(() => readConfig(home, 'cfg_settings.mvt')?.installer?.speedLimit === 102400);
-    await eventually(() => ['hideWithClose', 'disableDefenderWarning', 'skipJreInit'].every((key) => globalSettings(home)[key] === true));
+    await eventually(() => ['disableDefenderWarning', 'skipJreInit'].every((key) => globalSettings(home)[key] === true));
+    await eventually(() => globalSettings(home).hideWithClose === false);
 
     await app.stop();
     running.length = 0;
@@ -105,7 +108,7 @@ describe('launcher settings dialog', () => {
     const again = app.page.getByRole('dialog', { name: 'Настройки' });
     expect(await again.locator('[data-test="settings-memory"]').inputValue()).toBe('8192');
     expect(await again.locator('[data-test="settings-speed"]').inputValue()).toBe('100');
-    expect(await again.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(true);
+    expect(await again.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(false);
     expect(await again.getByLabel('Отключить предупреждение Windows Defender').isChecked()).toBe(true);
   });
 

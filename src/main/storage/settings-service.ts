@@ -35,7 +35,10 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, Readonly<SettingsCategor
   client: { memoryLimit: DEFAULT_MEMORY_LIMIT, hideWithRun: false },
 };
 
-/** Behaviour switches of the global settings store that go into the snapshot (each false when absent). */
+/**
+ * Behaviour switches of the global settings store that go into the snapshot (each false when
+ * absent, but for the hide switches: see `SNAPSHOT_DEFAULTS`).
+ */
 export const SNAPSHOT_FLAGS = [
   'disableDefenderWarning',
   'disableClientUpdatesNotification',
@@ -45,6 +48,13 @@ export const SNAPSHOT_FLAGS = [
   'hideWithClose',
   'enableBoostCheck',
 ] as const;
+
+/**
+ * The hide switches are on when they were never set (the client launch and the close button read
+ * them so), and the snapshot says so: a settings dialog showing them off while they act on would
+ * have the player tick a box to get what already happens.
+ */
+const SNAPSHOT_DEFAULTS: Readonly<Record<string, boolean>> = { hideWithRun: true, hideWithClose: true };
 
 /** Category keys whose snapshot value comes from the global settings store instead. */
 const GLOBAL_OVERRIDES = new Set<string>(['hideWithRun', 'hideWithClose']);
@@ -245,7 +255,7 @@ export class SettingsService {
     let flags: Record<string, unknown>;
     let gpuPreference: unknown;
     try {
-      flags = Object.fromEntries(SNAPSHOT_FLAGS.map((key) => [key, getGlobalSetting(key, false)]));
+      flags = Object.fromEntries(SNAPSHOT_FLAGS.map((key) => [key, getGlobalSetting(key, SNAPSHOT_DEFAULTS[key] ?? false)]));
       gpuPreference = getGlobalSetting(CURRENT_GPU_PREFERENCE, 0);
     } catch (error) {
       reportError(error, { operation: 'settings.init' });

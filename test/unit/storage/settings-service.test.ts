@@ -172,7 +172,7 @@ describe('limit normalisation', () => {
 });
 
 describe('start and snapshot', () => {
-  it('without a settings file sends the defaults, with the hide flags false', async () => {
+  it('without a settings file sends the defaults, with the hide switches on as the launch and the close button take them', async () => {
     await startWith(undefined);
     const sent = snapshot();
     expect(Object.keys(sent)).toEqual([
@@ -194,8 +194,8 @@ describe('start and snapshot', () => {
       disableClientUpdatesNotification: false,
       disableLauncherUpdatesNotification: false,
       skipJreInit: false,
-      hideWithRun: false,
-      hideWithClose: false,
+      hideWithRun: true,
+      hideWithClose: true,
       enableBoostCheck: false,
       currentGpuPreference: 0,
       usePeer: false,
@@ -349,7 +349,7 @@ describe('import of the previous generation', () => {
 
     expect(logged).toContain('Cancelled importing old settings');
     expect(files.writes).toHaveLength(0);
-    expect(snapshot()).toMatchObject({ speedLimit: MAX, memoryLimit: 3000000, hideWithRun: false });
+    expect(snapshot()).toMatchObject({ speedLimit: MAX, memoryLimit: 3000000, hideWithRun: true });
     expect(getGlobalSetting('skipImportSettings', false)).toBe(true);
 
     window.events = [];
@@ -369,7 +369,7 @@ describe('import of the previous generation', () => {
 
     expect(logged).toContain('Cancelled importing old settings');
     expect(logged.some((line) => line.startsWith('Import of old settings failed: '))).toBe(true);
-    expect(snapshot()).toMatchObject({ speedLimit: 4096, hideWithRun: false, memoryLimit: 6291456 });
+    expect(snapshot()).toMatchObject({ speedLimit: 4096, hideWithRun: true, memoryLimit: 6291456 });
     expect(getGlobalSetting('skipImportSettings', false)).toBe(true);
   });
 
