@@ -120,7 +120,7 @@ export class PrepareService {
   async handleClient(item: MetadataItem): Promise<void> {
     const clientId = item.name;
     Logger.printf(LogLevel.Info, `Checking client: ${clientId}`);
-    this._setLaunchConfig(clientId, item);
+    this._clients.setLaunchConfig(clientId, item);
     const size = typeof item.size === 'number' && Number.isFinite(item.size) ? item.size : 0;
     const point = this._recovery.getRecoveryPoint(clientId);
     if (point) {
@@ -331,11 +331,5 @@ export class PrepareService {
       (stat) => stat.isDirectory(),
       () => false,
     );
-  }
-
-  /** The launch half of the client service keeps the launch configuration of each client. */
-  private _setLaunchConfig(clientId: string, item: MetadataItem): void {
-    const launch = this._clients as unknown as { setLaunchConfig?: (id: string, metadata: MetadataItem) => void };
-    launch.setLaunchConfig?.(clientId, item);
   }
 }

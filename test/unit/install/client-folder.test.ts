@@ -63,6 +63,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
     setClient: (record: ClientRecord) => records.set(record.clientId, record),
     setClientStatus: (_id: string, status: string) => statuses.push(status),
     getInstalledClient: (id: string) => installed.get(id),
+    setLaunchConfig: () => undefined,
   } as unknown as ClientService;
   const prepare = new PrepareService(
     { bindSchema: () => undefined, setHint: () => undefined },
