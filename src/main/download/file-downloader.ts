@@ -10,7 +10,7 @@ import { ERROR_CODES } from '../../shared/endpoints';
 import { HttpRequestError, networkCodeOf } from '../network/http-error';
 import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength } from '../storage/file-hash';
 import type { DownloadFile } from './download-types';
-import { FileSink } from './file-sink';
+import { FileSink, SinkBuffers } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import type { MetadataPrefetch } from './metadata-prefetch';
@@ -123,6 +123,8 @@ export class FileDownloader {
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
   private readonly _prefetch: MetadataPrefetch | undefined;
+  /** This download's write buffers, kept from one file to the next. */
+  private readonly _buffers = new SinkBuffers();
 
   constructor(options: FileDownloaderOptions) {
     this._http = options.http;
@@ -151,7 +153,7 @@ export class FileDownloader {
 
   async getMetadataFile(fileUrl: string): Promise<FileMetadata> {
     this._log(`Getting metadata file from ${fileUrl}`);
-    const response = (await this._prefetch?.take(fileUrl)) ?? (await this._http.sendRequest(metadataRequest(fileUrl)));
+    const response = await (this._prefetch?.take(fileUrl) ?? this._http.sendRequest(metadataRequest(fileUrl)));
     this._log('Metadata received');
     const length = Number(response.headers['content-length']);
     return {
@@ -359,6 +361,7 @@ export class FileDownloader {
           this._log(`Download chunk #${chunkCounter}, offset: ${offset}`);
         },
         failWrite,
+        this._buffers,
       );
 
       /** Stops reading; a body held back here is not "silent". */
