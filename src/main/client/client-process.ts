@@ -47,6 +47,7 @@ function mirror(source: Readable, file: Writable, console: Writable, filter: (te
 export class ClientProcess {
   private _outputLog: OutputLog | undefined;
   private _process: ChildProcess | undefined;
+  private _logWritten: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _workDir: string,
@@ -101,6 +102,15 @@ export class ClientProcess {
     return this._process;
   }
 
+  /**
+   * Settles once the process's output is all in its log file. The process writes there itself
+   * unless its output is mirrored to the console: then the launcher does, up to a while after
+   * the process has closed its output.
+   */
+  logWritten(): Promise<void> {
+    return this._logWritten;
+  }
+
   get outData(): Readable | null {
     return this._process?.stdout ?? null;
   }
@@ -116,6 +126,7 @@ export class ClientProcess {
 
   private _mirror(child: ChildProcess, log: OutputLog): void {
     const file = createWriteStream(log.file, { flags: 'a' });
+    this._logWritten = new Promise((resolve) => file.once('close', () => resolve()));
     file.on('error', (error) => Logger.printf(LogLevel.Warn, `Cannot write client log ${log.file}: ${error.message}`));
     const filter = log.consoleFilter ?? ((text: string) => text);
     child.stdin?.end();

@@ -70,6 +70,8 @@ export const LOGS_FOLDER = 'logs';
 /** Set to "1": the client's output is mirrored to the launcher's console and its command line is logged. */
 export const CLIENT_CONSOLE_ENV = 'MOSVERT_CLIENT_CONSOLE';
 export const HIDE_DELAY_MS = 1000;
+/** Longest wait after a client's exit for the rest of its mirrored output to reach its log (a child it left may hold the output open). */
+export const LOG_WRITTEN_WAIT_MS = 5000;
 export const CLIENT_LOG_HEADER = '\n\n';
 export const EMPTY_ARGS_MESSAGE = 'Агрументы запускаемого клиента не заданы.';
 export const CLIENT_FILES_DAMAGED_MESSAGE = 'Файлы клиента повреждены. Восстановите клиент.';
@@ -521,7 +523,13 @@ export class ClientService {
       // A runtime that handles the stop signal itself ends with a code (the JVM: 143): a stop the launcher asked for is no failure.
       const requested = this._stopRequested.has(clientId);
       if (code !== null && code !== 0 && signal === null && !requested) {
-        void this.reportClientCrash(clientId, code, Math.round((Date.now() - started) / 1000));
+        const uptimeSeconds = Math.round((Date.now() - started) / 1000);
+        // The log tail goes with the report: the output is let into the log first.
+        let waited: NodeJS.Timeout | undefined;
+        const bound = new Promise<void>((resolve) => (waited = setTimeout(resolve, LOG_WRITTEN_WAIT_MS)));
+        void Promise.race([client.logWritten(), bound])
+          .finally(() => clearTimeout(waited))
+          .then(() => this.reportClientCrash(clientId, code, uptimeSeconds));
       }
       void (requested ? this.terminateClient(clientId) : this.terminateClient(clientId, code, signal));
     });

@@ -8,10 +8,11 @@ import { ClientProcess, previousLogName } from '../../../src/main/client/client-
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-client-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Runs a small Node program as the client and waits until its output has closed. */
+/** Runs a small Node program as the client and waits until its output has closed and is all in its log. */
 async function run(script: string, log: (client: ClientProcess) => ClientProcess): Promise<number | null> {
   const client = log(new ClientProcess(process.execPath, ['-e', script], { cwd: dir, env: process.env })).spawnProcess();
   const [code] = (await once(client.getProcess(), 'close')) as [number | null];
+  await client.logWritten();
   return code;
 }
 
