@@ -121,16 +121,24 @@ describe('launcher settings dialog', () => {
     await eventually(() => readConfig(home, 'cfg_settings.mvt')?.installer?.speedLimit === limitKb * 1024);
 
     expect(await request(app.page, 'checkPath', CLIENT, games)).toBe(true);
-    await request(app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
-    // The client's transfer as its progress records tell it, timed as they arrive: from the end of
+    // The client's transfer as its progress records tell it, timed by the page as each arrives
+    // (a poll from here would stamp records that came together with one time): from the end of
     // the first second, over seven seconds.
-    const seen: { at: number; bytes: number }[] = [];
+    await app.page.evaluate((clientId) => {
+      const w = window as unknown as {
+        ipc: { on(name: string, listener: (payload: unknown) => void): () => void };
+        __progressTimes?: { at: number; bytes: number }[];
+      };
+      const times: { at: number; bytes: number }[] = (w.__progressTimes = []);
+      w.ipc.on('progress', (payload) => {
+        const record = payload as { clientID: string; progress: { processedBytes?: number } };
+        if (record.clientID === clientId) times.push({ at: performance.now(), bytes: record.progress.processedBytes ?? 0 });
+      });
+    }, CLIENT);
+    await request(app.page, 'installClient', CLIENT, { speedUp: false, runAfter: false });
+    let seen: { at: number; bytes: number }[] = [];
     await eventually(async () => {
-      const records = (await eventLog(app.page)).filter(([n, p]) => n === 'progress' && (p as { clientID: string }).clientID === CLIENT);
-      const now = performance.now();
-      for (const [, record] of records.slice(seen.length)) {
-        seen.push({ at: now, bytes: (record as { progress: { processedBytes?: number } }).progress.processedBytes ?? 0 });
-      }
+      seen = await app.page.evaluate(() => [...((window as unknown as { __progressTimes: { at: number; bytes: number }[] }).__progressTimes)]);
       return seen.length >= 9;
     }, 60_000, 100);
     const [from, to] = [seen[1]!, seen[8]!];
