@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../sandbox/faults';
+import { ClientStatus } from '../../src/shared/client-status';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
 import { buildConfigFor } from '../helpers/build-config';
 import {
@@ -260,10 +261,16 @@ describe('home screen and control panel', () => {
     await menuEntry(page, 'Восстановить клиент');
     await answerQuestion(page, 'Восстановление клиента', 'Отмена');
     expect(await button(page)).toBe('Играть');
-    const repairsBefore = (await hints(page)).length;
+    // the accepted repair checks the files (a short check may never be drawn: its status is what counts)
+    const repairsBefore = (await eventLog(page)).length;
     await menuEntry(page, 'Восстановить клиент');
     await answerQuestion(page, 'Восстановление клиента', 'Восстановить');
-    await expect.poll(async () => (await hints(page)).slice(repairsBefore), POLL).toContain('Проверяем файлы');
+    await expect
+      .poll(async () => {
+        const statuses = (await eventLog(page)).slice(repairsBefore).filter(([n]) => n === 'clientStatus');
+        return statuses.map(([, p]) => p as { clientId: string; status: string }).some((p) => p.clientId === 'survival' && p.status === ClientStatus.checking);
+      }, POLL)
+      .toBe(true);
     await expect.poll(() => button(page), POLL).toBe('Играть');
 
     await afterFirstUpdatePoll(sandbox, signedInAt);
