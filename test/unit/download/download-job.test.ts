@@ -263,8 +263,16 @@ describe('speed limit', () => {
     const samples: Array<{ at: number; bytes: number }> = [];
     job.job.on(DOWNLOAD_EVENT.PROGRESS, (record: DownloadProgress) => samples.push({ at: Date.now(), bytes: record.processedBytes }));
     const running = job.run();
-    await new Promise((resolve) => job.job.once(DOWNLOAD_EVENT.PROGRESS, resolve));
-    await new Promise((resolve) => setTimeout(resolve, 11_300));
+    // Until a tick 10 s after the second one (ticks drift late on a loaded machine), at most 25 s.
+    await new Promise<void>((resolve) => {
+      const bound = setTimeout(resolve, 25_000);
+      job.job.on(DOWNLOAD_EVENT.PROGRESS, () => {
+        if (samples.length > 1 && samples.at(-1)!.at - samples[1]!.at >= 10_000) {
+          clearTimeout(bound);
+          resolve();
+        }
+      });
+    });
     job.job.abort(new UserCancelledException());
     await running;
     // From the second tick on: the first one still holds the start-up burst.
