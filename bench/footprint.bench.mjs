@@ -161,6 +161,22 @@ function startLauncher(home, env, build = { entry: launcherEntry, flags: coreFla
   };
 }
 
+/** Ends these processes by id: SIGTERM, then SIGKILL for any still there after 10 s. */
+async function endProcesses(pids) {
+  const alive = (pid) => listProcesses().some((proc) => proc.pid === pid);
+  const signal = (pid, name) => {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  for (const pid of pids) signal(pid, 'SIGTERM');
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && pids.some(alive)) await sleep(200);
+  for (const pid of pids.filter(alive)) signal(pid, 'SIGKILL');
+}
+
 /** Connects to the launcher's window over its DevTools endpoint; the caller disconnects. */
 async function attach(launcher) {
   const [, endpoint] = await launcher.waitFor(/DevTools endpoint: (\S+)/);
@@ -329,7 +345,10 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       await startLauncher(home, plainEnv).exited;
       figures.client = await measureClient(launcher, home);
     } finally {
+      // The client runs in a process group of its own and outlives the launcher: it is ended here, by its process id.
+      const clients = footprint(launcher.pid, home.dir).others.map((proc) => proc.pid);
       await launcher.stop();
+      await endProcesses(clients);
     }
     return figures;
   } finally {
