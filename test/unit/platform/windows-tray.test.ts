@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,24 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { WindowsTray } from '../../../src/main/platform/windows-tray';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-tray-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const children: ChildProcess[] = [];
+// A helper may still be writing its log as it ends: wait for every one (killing a stuck one) before removing the folder.
+afterAll(async () => {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    ),
+  );
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /**
  * A stand-in for the PowerShell helper that speaks its protocol: says ready, records what
@@ -31,7 +48,11 @@ setInterval(() => {}, 1000);
 `,
   );
   return {
-    start: () => spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'ignore'] }),
+    start: () => {
+      const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'ignore'] });
+      children.push(child);
+      return child;
+    },
     received: () => {
       try {
         return readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown);
