@@ -32,6 +32,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { hasGnuTime, loopbackEnv, runMeasured } from './lib/process-usage.mjs';
+import { NODE_BUNDLE_OPTIONS } from './lib/sandbox-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KIB = 1024;
@@ -90,13 +91,7 @@ async function bundle() {
   writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module' }));
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    absWorkingDir: root,
+    ...NODE_BUNDLE_OPTIONS,
     define: { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_PROFILE__: JSON.stringify('sandbox') },
   };
   await build({ ...common, entryPoints: { sandbox: 'sandbox/index.ts', ca: 'sandbox/ca.ts' }, outdir: buildDir });

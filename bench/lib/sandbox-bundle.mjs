@@ -8,6 +8,17 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** esbuild options of the benchmarks' own bundles: Node 20 ES modules, packages left to node_modules. */
+export const NODE_BUNDLE_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
 /** Resolves { startSandbox, RANDOM_PORTS, buildConfigFor, ... } of the sandbox and the build-config helper. */
 export async function loadSandbox(name) {
   const dir = path.join(root, 'dist', `bench-${name}-${process.pid}`);
@@ -18,13 +29,7 @@ export async function loadSandbox(name) {
     `export * from ${JSON.stringify(path.join(root, 'sandbox', 'index.ts'))};\nexport { buildConfigFor } from ${JSON.stringify(path.join(root, 'test', 'helpers', 'build-config.ts'))};\n`,
   );
   await build({
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    absWorkingDir: root,
+    ...NODE_BUNDLE_OPTIONS,
     entryPoints: [path.join(dir, 'entry.ts')],
     outfile: path.join(dir, 'sandbox.js'),
   });

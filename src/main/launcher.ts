@@ -28,7 +28,7 @@ import { reportError, reportMessage, setReportUser } from './reporting';
 import { Runtime } from './base/runtime';
 import { CryptoService } from './storage/crypto-service';
 import { FileSystem } from './storage/file-system';
-import { getGlobalSetting, setGlobalSetting } from './storage/global-settings';
+import { getGlobalSetting, HIDE_SWITCH_DEFAULTS, setGlobalSetting } from './storage/global-settings';
 import { SettingsService } from './storage/settings-service';
 import { defaultClientsRoot } from './platform/paths';
 import { createRecursiveTask, type RecursiveTask } from './tasks/recursive-task';
@@ -352,7 +352,7 @@ export class Launcher {
 
   /** Close button of the UI: hides while somebody is logged in and `hideWithClose` is on; otherwise quits. */
   async exitApplication(): Promise<void> {
-    if (getGlobalSetting('hideWithClose', true) && this._isLoggedIn) {
+    if (getGlobalSetting('hideWithClose', HIDE_SWITCH_DEFAULTS.hideWithClose) && this._isLoggedIn) {
       await WindowController.hide('main');
       return;
     }

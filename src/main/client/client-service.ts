@@ -20,7 +20,7 @@ import { killSelf } from '../base/kill-self';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { reportError } from '../reporting';
-import { getGlobalSetting, setGlobalSetting } from '../storage/global-settings';
+import { getGlobalSetting, HIDE_SWITCH_DEFAULTS, setGlobalSetting } from '../storage/global-settings';
 import { normalizeMemoryLimit } from '../storage/settings-normalize';
 import type { SettingsCategory } from '../storage/settings-service';
 import type {
@@ -500,7 +500,7 @@ export class ClientService {
   /** Follows the process: hides the window a second after the start, reports a bad end, ends the run. */
   watchClientProcess(clientId: string, client: ClientProcess): void {
     const child = client.getProcess();
-    const hide = getGlobalSetting<boolean>('hideWithRun', true) === true;
+    const hide = getGlobalSetting<boolean>('hideWithRun', HIDE_SWITCH_DEFAULTS.hideWithRun) === true;
     const started = Date.now();
     this._stopRequested.delete(clientId);
     const hideTimer = hide ? setTimeout(() => void WindowController.hide('main').catch(() => undefined), HIDE_DELAY_MS) : undefined;

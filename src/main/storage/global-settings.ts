@@ -93,3 +93,6 @@ export function getGlobalSetting<T extends GlobalValue>(key: string, defaultValu
 export function setGlobalSetting(key: string, value: GlobalValue): Promise<void> {
   return current().set(key, value);
 }
+
+/** The hide switches act as on until the player turns them off: the client launch, the close button and the settings snapshot read them with these. */
+export const HIDE_SWITCH_DEFAULTS = { hideWithRun: true, hideWithClose: true } as const;

@@ -12,7 +12,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { roamingDataDir } from '../platform/paths';
 import { reportError } from '../reporting';
-import { getGlobalSetting, setGlobalSetting } from './global-settings';
+import { getGlobalSetting, HIDE_SWITCH_DEFAULTS, setGlobalSetting } from './global-settings';
 import { DEFAULT_MEMORY_LIMIT, DEFAULT_SEED_LIMIT, normalizeValue, toFiniteNumber } from './settings-normalize';
 import { errorMessage as messageOf } from '../base/errors';
 
@@ -54,7 +54,7 @@ export const SNAPSHOT_FLAGS = [
  * them so), and the snapshot says so: a settings dialog showing them off while they act on would
  * have the player tick a box to get what already happens.
  */
-const SNAPSHOT_DEFAULTS: Readonly<Record<string, boolean>> = { hideWithRun: true, hideWithClose: true };
+const SNAPSHOT_DEFAULTS: Readonly<Record<string, boolean>> = HIDE_SWITCH_DEFAULTS;
 
 /** Category keys whose snapshot value comes from the global settings store instead. */
 const GLOBAL_OVERRIDES = new Set<string>(['hideWithRun', 'hideWithClose']);
