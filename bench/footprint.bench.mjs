@@ -12,7 +12,8 @@
 //     screen, then the proportional set size (PSS, /proc/<pid>/smaps_rollup) of the core and of
 //     every process of its browser, summed, with the browser's process count;
 //   - hidden: the same after the window was hidden (the header's minimise button) for
-//     KELDRANE_BENCH_HIDDEN_MS (default 30 s);
+//     KELDRANE_BENCH_HIDDEN_MS (default 30 s; the launcher ends the browser of a window hidden
+//     for longer than KELDRANE_HIDDEN_RELEASE_MS, which the bench passes on when it is set);
 //   - client running: the window shown again by a second start, the first client installed
 //     (when it is not yet) and started with "Играть", the same after it ran for
 //     KELDRANE_BENCH_HIDDEN_MS, and the client's own PSS apart; not measured when this build
@@ -177,9 +178,21 @@ async function endProcesses(pids) {
   for (const pid of pids.filter(alive)) signal(pid, 'SIGKILL');
 }
 
-/** Connects to the launcher's window over its DevTools endpoint; the caller disconnects. */
-async function attach(launcher) {
-  const [, endpoint] = await launcher.waitFor(/DevTools endpoint: (\S+)/);
+const ENDPOINT = /DevTools endpoint: (\S+)/g;
+/** How many browsers the launcher has started so far (each prints its DevTools endpoint). */
+const endpointCount = (launcher) => [...launcher.output().matchAll(ENDPOINT)].length;
+
+/**
+ * Connects to the launcher's window over the DevTools endpoint of its latest browser, once it has
+ * started at least `browsers` of them (a window hidden for a while gets a new browser when it is
+ * shown again); the caller disconnects.
+ */
+async function attach(launcher, browsers = 1) {
+  const endpoint = await poll(async () => {
+    const all = [...launcher.output().matchAll(ENDPOINT)];
+    return all.length >= browsers ? all.at(-1)[1] : undefined;
+  }, 60_000, 100);
+  if (!endpoint) throw new Error(`the launcher did not start browser ${browsers}:\n${launcher.output().slice(-4000)}`);
   const browser = await chromium.connectOverCDP(endpoint);
   for (let i = 0; i < 200; i++) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('https://app.invalid'));
@@ -205,10 +218,12 @@ async function poll(probe, timeoutMs, stepMs = 250) {
  * Installs the home screen's selected client when needed, presses "Играть" and measures once the
  * client has run for KELDRANE_BENCH_HIDDEN_MS; undefined when this build starts no client.
  */
-async function measureClient(launcher, home) {
-  const { browser, page } = await attach(launcher);
+async function measureClient(launcher, home, browsers, shownAt) {
+  const { browser, page } = await attach(launcher, browsers);
   try {
     await page.locator(sel('home-screen')).waitFor({ timeout: 30_000 });
+    const how = browsers > 1 ? 'shown again with a new browser' : 'shown again';
+    console.log(`  ${how}: the home screen ${(Number(process.hrtime.bigint() - shownAt) / 1e6).toFixed(0)} ms after the second start`);
     const button = page.locator(sel('control-button'));
     const label = async () => (await button.innerText()).trim();
     if ((await poll(label, 30_000)) !== 'Играть') {
@@ -341,9 +356,12 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       await sleep(hiddenMs);
       figures.hidden = printFootprint(`hidden ${hiddenMs / 1000} s`, launcher.pid, home.dir);
 
-      // A second start brings the window back, as a player's does; then the first client is installed and started.
+      // A second start brings the window back, as a player's does (with a browser of its own when the
+      // hidden window's browser was ended); then the first client is installed and started.
+      const browsers = endpointCount(launcher) + (figures.hidden.windowProcesses.length === 0 ? 1 : 0);
+      const shownAt = process.hrtime.bigint();
       await startLauncher(home, plainEnv).exited;
-      figures.client = await measureClient(launcher, home);
+      figures.client = await measureClient(launcher, home, browsers, shownAt);
     } finally {
       // The client runs in a process group of its own and outlives the launcher: it is ended here, by its process id.
       const clients = footprint(launcher.pid, home.dir).others.map((proc) => proc.pid);

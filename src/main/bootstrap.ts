@@ -29,6 +29,8 @@ export interface RunSettings {
   headless: boolean;
   automation: boolean;
   devServer?: string;
+  /** How long the window stays hidden before its browser is ended; undefined keeps it. */
+  releaseHiddenAfterMs?: number;
   rendererDir: string;
   bridgeScriptFile: string;
   hashWorkerFile: string;
@@ -73,6 +75,9 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     automation: settings.automation,
     devServer: settings.devServer,
     pageConfig: { links: config.links },
+    releaseHiddenAfterMs: settings.releaseHiddenAfterMs,
+    // A new page can be given back its state only once the application has loaded.
+    canRelease: () => !quitting && started.launcher?.isAppLoaded === true,
   });
 
   let quitting = false;
@@ -138,7 +143,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   shell.on('ready-to-show', () => void shell.window.show());
 
   // B14 (listened for before the load starts, so that the first load is not missed)
-  // Later loads are a relaunched window after a crash: it is given back its state.
+  // Later loads are a relaunched window (after a crash, or shown again after its browser was
+  // ended while hidden): it is given back its state, then what was posted to it meanwhile.
   let loads = 0;
   shell.on('did-finish-load', () => {
     if (loads++ === 0) {
@@ -146,9 +152,13 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
       void installer?.confirmStarted().catch(() => undefined);
       void afterLoad(config, controller, updater);
     } else {
+      const held = shell.window.takeHeld();
       // A question that was open on the lost page is asked again at once, over whatever screen shows.
       ConfirmService.replayOpenQuestion();
-      controller.restoreWindow().catch((error: unknown) => reportError(error, { operation: 'window.restore' }));
+      controller
+        .restoreWindow()
+        .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
+        .finally(() => shell.window.replay(held));
     }
   });
 

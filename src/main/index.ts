@@ -10,6 +10,7 @@ import { Runtime } from './base/runtime';
 import { missingDisplayMessage } from './platform/display';
 import { WindowController } from './base/window-controller';
 import { waitForPreviousProcess } from './updater/linux-installer';
+import { HIDDEN_WINDOW_RELEASE_MS } from '../shared/constants';
 
 declare const __APP_VERSION__: string;
 declare const __BUILD_PROFILE__: string;
@@ -18,6 +19,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
 
 const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((process.env[name] ?? '').toLowerCase());
+
+/** KELDRANE_HIDDEN_RELEASE_MS: milliseconds, or "never" to keep the browser of a hidden window. */
+function hiddenReleaseMs(): number | undefined {
+  const value = (process.env.KELDRANE_HIDDEN_RELEASE_MS ?? '').trim();
+  if (value.toLowerCase() === 'never') return undefined;
+  const ms = Number(value);
+  return value !== '' && Number.isFinite(ms) && ms >= 0 ? ms : HIDDEN_WINDOW_RELEASE_MS;
+}
 
 function main(): void {
   let config: BuildConfig;
@@ -59,6 +68,7 @@ function main(): void {
     headless,
     automation: flag('KELDRANE_AUTOMATION'),
     devServer,
+    releaseHiddenAfterMs: hiddenReleaseMs(),
     rendererDir: path.join(projectRoot, 'dist', 'renderer'),
     bridgeScriptFile: path.join(here, 'bridge.js'),
     hashWorkerFile: path.join(here, 'hash-worker.js'),

@@ -12,3 +12,5 @@ export const CURRENT_GPU_PREFERENCE = 'currentGpuPreference';
 
 export const WINDOW_WIDTH = 1300;
 export const WINDOW_HEIGHT = 700;
+/** How long the window stays hidden before its browser is ended (started again when it is shown). */
+export const HIDDEN_WINDOW_RELEASE_MS = 20_000;

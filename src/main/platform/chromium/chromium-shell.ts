@@ -13,7 +13,7 @@ import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../../shared/page-config
 import { Logger } from '../../logging/logger';
 import { LogLevel } from '../../logging/log-level';
 import { messageChannel } from '../../ipc/message-channel';
-import { ChromiumWindow } from './chromium-window';
+import { ChromiumWindow, type WindowKeeper } from './chromium-window';
 import { APP_ORIGIN, browserArgs, prepareProfile, readDevToolsEndpoint, type LaunchSettings } from './launch-options';
 import { RESOURCES_PREFIX, UiFiles } from './ui-files';
 
@@ -27,6 +27,13 @@ export interface ChromiumShellOptions extends LaunchSettings {
   pageConfig?: PageConfig;
   /** Maximum relaunches after renderer crashes within one run. */
   maxRelaunches?: number;
+  /**
+   * How long the window stays hidden before its browser is ended, to be started again when the
+   * window is shown; undefined keeps the browser running.
+   */
+  releaseHiddenAfterMs?: number;
+  /** Whether the page may be released now (the core can give a new page back its state). */
+  canRelease?: () => boolean;
 }
 
 export type ShellHandlers = { [N in ShellMessageName]?: (...args: never[]) => void };
@@ -44,7 +51,12 @@ export class NoDisplayError extends Error {
   override name = 'NoDisplayError';
 }
 
-export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
+/** How long a release waits and looks again when the page cannot be released yet. */
+const RELEASE_RETRY_MS = 10_000;
+/** When the window's state is read after a hide, to learn whether the desktop minimised it. */
+const MINIMISE_PROBE_MS = 1000;
+
+export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements WindowKeeper {
   readonly window = new ChromiumWindow('main');
   private _context: BrowserContext | undefined;
   private _handlers: ShellHandlers = {};
@@ -53,9 +65,23 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
   private _closing = false;
   private _relaunches = 0;
   private _loadRequested = false;
+  private _releaseTimer: NodeJS.Timeout | undefined;
+  private _probeTimer: NodeJS.Timeout | undefined;
+  /**
+   * Whether the last hide minimised the window. Where it did, a window found in another state
+   * later was brought back by the player (from the task bar) and keeps its browser; where the
+   * desktop cannot minimise (no window manager), the hide is the only sign there is.
+   */
+  private _hideMinimised = false;
+  /** Between a hide of the window and the next show. */
+  private _hidden = false;
+  private _reviving: Promise<void> | undefined;
+  /** The page being brought back stays minimised (it was brought back for a notice or a box). */
+  private _keepMinimized = false;
 
   constructor(private readonly _options: ChromiumShellOptions) {
     super();
+    this.window.setKeeper(this);
     this._files = new UiFiles(_options.rendererDir, _options.resourcesDir);
     this._bridgeScript = readFileSync(_options.bridgeScriptFile, 'utf8');
   }
@@ -108,11 +134,12 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
     page.on('load', () => {
       if (page.url().startsWith(this.origin)) {
         this.window.pageLoaded();
-        this.emit('ready-to-show');
+        if (!this._keepMinimized) this.emit('ready-to-show');
         this.emit('did-finish-load');
       }
     });
     await this.window.attach(page);
+    if (this._keepMinimized) await this.window.minimize();
 
     if (this._options.automation) {
       const endpoint = await this._waitForEndpoint();
@@ -132,6 +159,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
   /** Closes the window and ends the browser process. */
   async close(): Promise<void> {
     this._closing = true;
+    this.shown(); // no release after this
+    await this._reviving?.catch(() => undefined);
     const context = this._context;
     this._context = undefined;
     this.window.markDestroyed();
@@ -237,6 +266,96 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> {
       Logger.printf(LogLevel.Error, error as Error);
       this.emit('all-windows-closed');
     }
+  }
+
+  hidden(): void {
+    this._hidden = true;
+    const after = this._options.releaseHiddenAfterMs;
+    if (after === undefined || this._releaseTimer || this._closing) return;
+    this._hideMinimised = false;
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = undefined;
+      void this.window.windowState().then((state) => (this._hideMinimised = state === 'minimized'));
+    }, Math.min(MINIMISE_PROBE_MS, after / 2));
+    this._probeTimer.unref();
+    this._releaseTimer = setTimeout(() => {
+      this._releaseTimer = undefined;
+      void this._release(after);
+    }, after);
+    this._releaseTimer.unref();
+  }
+
+  shown(): void {
+    this._hidden = false;
+    clearTimeout(this._releaseTimer);
+    clearTimeout(this._probeTimer);
+    this._releaseTimer = undefined;
+    this._probeTimer = undefined;
+  }
+
+  /**
+   * Ends the browser of the window that has been hidden for `hiddenMs`: a hidden window keeps
+   * nothing the game could use. The window stays registered; what is posted to it meanwhile is
+   * held for the page that the next show brings back.
+   */
+  private async _release(hiddenMs: number): Promise<void> {
+    const context = this._context;
+    if (!context || this._closing || this._reviving || this.window.isReleased) return;
+    const state = await this.window.windowState();
+    if (!this._hidden || this._context !== context) return; // shown meanwhile
+    if (this._hideMinimised && state !== undefined && state !== 'minimized') {
+      Logger.printf(LogLevel.Info, 'The hidden window was brought back outside the launcher: its browser is kept');
+      return;
+    }
+    if (this.window.hasOpenMessageBox || this._options.canRelease?.() === false) {
+      // Not now (a question is waiting in the window, or the start-up has not finished): look again later.
+      this._releaseTimer = setTimeout(() => {
+        this._releaseTimer = undefined;
+        void this._release(hiddenMs);
+      }, RELEASE_RETRY_MS);
+      this._releaseTimer.unref();
+      return;
+    }
+    Logger.printf(LogLevel.Info, `The window was hidden for ${Math.round(hiddenMs / 1000)} s: its browser is ended until the window is shown again`);
+    this.window.release();
+    this._context = undefined; // its close is not the end of the application
+    await context.close().catch(() => undefined);
+  }
+
+  /** Starts the browser of a released window again and loads the UI into it. */
+  revive(visible: boolean): Promise<void> {
+    if (!visible && this._reviving) return this._reviving;
+    if (visible) {
+      this.shown();
+      if (this._reviving) {
+        // A page being brought back minimised is shown once it is loaded.
+        this._keepMinimized = false;
+        return this._reviving;
+      }
+    }
+    if (this._closing || !this.window.isReleased) return Promise.resolve();
+    Logger.printf(LogLevel.Info, visible ? 'Showing the window again: starting its browser' : 'Starting the browser of the hidden window for a notice or a question');
+    this._keepMinimized = !visible;
+    const reviving = (async () => {
+      try {
+        await this.launch();
+        if (this._closing) {
+          await this._context?.close().catch(() => undefined);
+          return;
+        }
+        if (this._loadRequested) await this.load();
+        if (this._keepMinimized) this.hidden();
+        else if (!visible) void this.window.show(); // shown while it was being brought back
+      } catch (error) {
+        Logger.printf(LogLevel.Error, error as Error);
+        if (!this._closing) this.emit('all-windows-closed');
+      } finally {
+        this._keepMinimized = false;
+        this._reviving = undefined;
+      }
+    })();
+    this._reviving = reviving;
+    return reviving;
   }
 
   private async _waitForEndpoint(): Promise<string | undefined> {

@@ -3,6 +3,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import { BRIDGE_DELIVER, channelOf } from '../../../shared/ipc-contract';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../app-window';
 import { MESSAGE_BOX_ENTRY } from './bridge/message-box';
+import { HeldEvents, type HeldEvent } from './held-events';
+
+/**
+ * What keeps the window's browser: told when the window is hidden or shown, and asked to bring
+ * back a page after it ended the browser of a hidden window.
+ */
+export interface WindowKeeper {
+  hidden(): void;
+  shown(): void;
+  /** Starts the browser again and loads the UI; `visible` false keeps the new window minimised. */
+  revive(visible: boolean): Promise<void>;
+}
 
 interface Attached {
   page: Page;
@@ -21,8 +33,16 @@ export class ChromiumWindow implements AppWindow {
   private _batch: [string, unknown][] = [];
   private _delivering: Promise<void> = Promise.resolve();
   private _loadWaiters: ((loaded: boolean) => void)[] = [];
+  /** Set from the release of the page until the returning page took the held events. */
+  private _held: HeldEvents | undefined;
+  private _openBoxes = 0;
+  private _keeper: WindowKeeper | undefined;
 
   constructor(readonly id: string) {}
+
+  setKeeper(keeper: WindowKeeper): void {
+    this._keeper = keeper;
+  }
 
   /** Binds the window to a (new) page, e.g. after the browser was relaunched. */
   async attach(page: Page): Promise<void> {
@@ -43,7 +63,47 @@ export class ChromiumWindow implements AppWindow {
     this._batch = [];
   }
 
+  /**
+   * The browser of the hidden window is about to end: the window stays (it is not destroyed),
+   * and the events posted until the next page takes them (`takeHeld`) are kept for it.
+   */
+  release(): void {
+    const held = new HeldEvents();
+    for (const [channel, payload] of this._batch) held.push(channel, payload);
+    this._held = held;
+    this.detach();
+  }
+
+  /** Whether the window has no page of its own now, because its browser was ended while hidden. */
+  get isReleased(): boolean {
+    return this._held !== undefined && !this._destroyed;
+  }
+
+  /** Ends holding: the events kept since the release, in order; later events go to the page. */
+  takeHeld(): HeldEvent[] {
+    const events = this._held?.drain() ?? [];
+    this._held = undefined;
+    return events;
+  }
+
+  /** Posts events taken with `takeHeld` to the page. */
+  replay(events: HeldEvent[]): void {
+    for (const [channel, payload] of events) {
+      try {
+        this.sendEvent(channel, payload);
+      } catch {
+        return; // the window is gone again
+      }
+    }
+  }
+
+  /** A message box is waiting for its answer: the page must not be released under it. */
+  get hasOpenMessageBox(): boolean {
+    return this._openBoxes > 0;
+  }
+
   markDestroyed(): void {
+    this._held = undefined;
     this._destroyed = true;
     this.detach();
     for (const wake of this._loadWaiters.splice(0)) wake(false);
@@ -54,11 +114,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isDestroyed(): boolean {
-    return this._destroyed || !this._attached || this._attached.page.isClosed();
+    if (this._destroyed) return true;
+    if (this._held) return false;
+    return !this._attached || this._attached.page.isClosed();
   }
 
   sendEvent(channel: string, payload: unknown): void {
     if (this.isDestroyed()) throw new Error(`Window ${this.id} is destroyed`);
+    if (this._held) {
+      this._held.push(channel, payload);
+      return;
+    }
     this._batch.push([channel, payload]);
     if (this._batch.length > 1) return; // a delivery is already scheduled
     const page = this._attached!.page;
@@ -80,6 +146,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async show(): Promise<void> {
+    this._keeper?.shown();
+    if (this._held && !this._attached) {
+      // The page comes back; once it is loaded the shell shows it like a new window.
+      await this._keeper?.revive(true);
+      return;
+    }
     await this._setState('normal');
     await this._setState('normal'); // a second time leaves fullscreen or maximised states
     await this._attached?.page.bringToFront().catch(() => undefined);
@@ -89,6 +161,24 @@ export class ChromiumWindow implements AppWindow {
   async hide(): Promise<void> {
     await this._setState('minimized');
     this._tellVisibility(false);
+    this._keeper?.hidden();
+  }
+
+  /** The window's state as the browser reports it ("normal", "minimized"…); undefined when it cannot tell. */
+  async windowState(): Promise<string | undefined> {
+    const attached = this._attached;
+    if (!attached?.cdp || attached.windowId === undefined) return undefined;
+    try {
+      const { bounds } = (await attached.cdp.send('Browser.getWindowBounds', { windowId: attached.windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Minimises the window without telling the page (a page brought back for a notification). */
+  async minimize(): Promise<void> {
+    await this._setState('minimized');
   }
 
   async center(): Promise<void> {
@@ -127,7 +217,18 @@ export class ChromiumWindow implements AppWindow {
    * so the question still gets its one answer; only a window that is gone answers "cancel".
    */
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this._openBoxes++;
+    try {
+      return await this._askInPage(options);
+    } finally {
+      this._openBoxes--;
+    }
+  }
+
+  private async _askInPage(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancel = { response: options.cancelId ?? options.buttons.length - 1, checkboxChecked: false };
+    // A box asked while the hidden window has no page waits in a page brought back minimised.
+    if (this.isReleased) await this._keeper?.revive(false).catch(() => undefined);
     for (let attempt = 0; attempt < MESSAGE_BOX_ATTEMPTS; attempt++) {
       const page = this._attached?.page;
       const next = this._nextLoad();
@@ -172,6 +273,8 @@ export class ChromiumWindow implements AppWindow {
 
   /** Shows a desktop notification through the page's Notification API. */
   async pageNotification(title: string, body: string, iconUrl?: string): Promise<void> {
+    // Only a page can show it: a hidden window without one gets a page back, kept minimised.
+    if (this.isReleased) await this._keeper?.revive(false).catch(() => undefined);
     const page = this._attached?.page;
     if (!page || page.isClosed()) return;
     await page
