@@ -299,16 +299,17 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
    * held for the page that the next show brings back.
    */
   private async _release(hiddenMs: number): Promise<void> {
+    if (this._closing || this._reviving || this.window.isReleased) return;
     const context = this._context;
-    if (!context || this._closing || this._reviving || this.window.isReleased) return;
-    const state = await this.window.windowState();
+    const state = context && (await this.window.windowState());
     if (!this._hidden || this._context !== context) return; // shown meanwhile
     if (this._hideMinimised && state !== undefined && state !== 'minimized') {
       Logger.printf(LogLevel.Info, 'The hidden window was brought back outside the launcher: its browser is kept');
       return;
     }
-    if (this.window.hasOpenMessageBox || this._options.canRelease?.() === false) {
-      // Not now (a question is waiting in the window, or the start-up has not finished): look again later.
+    if (!context || this.window.hasOpenMessageBox || this._options.canRelease?.() === false) {
+      // Not now (a relaunch after a crash is under way, a question is waiting in the window, or
+      // the start-up has not finished): look again later.
       this._releaseTimer = setTimeout(() => {
         this._releaseTimer = undefined;
         void this._release(hiddenMs);
