@@ -246,7 +246,10 @@ export class Launcher {
       const session = this._sessionService.getCurrentSession();
       if (session) this._userService.sendUserDataToFront(session.login);
       this._webContent.sendEvent('showUserArea', true);
+      this._webContent.sendEvent('backgroundActivity', this._taskService.hasTasks);
       this._utilsService.redirectTo('/home');
+      // The new page's server indicator starts unknown: the whitelist is asked now, not at the next poll.
+      void checkWhitelist(this._webContent).catch((error: unknown) => reportError(error, { operation: 'clients.pending-whitelist', level: 'warning' }));
     } else {
       this._fillRememberedCredentials();
       this._utilsService.redirectTo('/sign');

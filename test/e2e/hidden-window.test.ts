@@ -50,7 +50,7 @@ describe('a window hidden for a while', () => {
   const world = useInstallWorld({ realJava: true });
 
   it('ends its browser, brings the page back signed in on the second start, and quits cleanly while released', async () => {
-    const session = await world.start(undefined, { ...RELEASE, KELDRANE_TEST_WHITELIST_PERIOD: '1000' });
+    const session = await world.start(undefined, RELEASE);
     const { app } = session;
     expect(browserProcesses(app.process.pid!).length).toBeGreaterThan(0);
     await hide(app.page);
@@ -65,6 +65,8 @@ describe('a window hidden for a while', () => {
     await expect.poll(() => page.locator('header').textContent()).toContain('ranger');
     expect(await page.locator(sel('loader')).count()).toBe(0);
     expect(app.logText()).toContain('Showing the window again: starting its browser');
+    // the server indicator is not left at "unknown" until the next poll, minutes away
+    await expect.poll(() => page.locator(sel('server-indicator')).innerText()).toBe('Сервер');
     // the returning page was told it is visible
     expect(payloads(await eventLog(page), 'windowVisibility').at(-1)).toBe(true);
 

@@ -32,6 +32,11 @@ export class TaskService {
     this._webContent.sendEvent('backgroundActivity', true);
   }
 
+  /** Whether any task is running (what the activity indicator shows). */
+  get hasTasks(): boolean {
+    return this._tasks.size > 0;
+  }
+
   isActiveTask(taskId: string): boolean {
     return this._tasks.has(taskId);
   }
