@@ -5,7 +5,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { setReportTags } from '../reporting';
 import { setGlobalSetting } from '../storage/global-settings';
-import { MIN_TLS_VERSION, trustedCa } from '../network/tls-trust';
+import { trustOptions } from '../network/tls-trust';
 
 const RU_COUNTRIES = ['ru', 'by', 'kz'];
 const TIMEOUT_MS = 5000;
@@ -23,7 +23,7 @@ export interface RegionLookupOptions {
  * against the bundled roots plus the extra CA.
  */
 export function oneOffDispatcher(ca?: string): Dispatcher {
-  return new EnvHttpProxyAgent({ connect: { ca: trustedCa(ca), minVersion: MIN_TLS_VERSION, timeout: TIMEOUT_MS } });
+  return new EnvHttpProxyAgent({ connect: { ...trustOptions(ca), timeout: TIMEOUT_MS } });
 }
 
 export async function getUserRegion(options: RegionLookupOptions): Promise<void> {

@@ -13,7 +13,7 @@ import { LogLevel } from '../logging/log-level';
 import { flattenHeaders, HttpRequestError } from './http-error';
 import { REQUEST_SERVICE_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from './retry-policy';
 import { proxyForUrl } from './system-proxy';
-import { MIN_TLS_VERSION, serverNameFor, trustedCa } from './tls-trust';
+import { MIN_TLS_VERSION, serverNameFor, trustOptions } from './tls-trust';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 /** Socket limits of the direct agent. */
@@ -172,8 +172,7 @@ export class RequestService {
     const extraCa = this._ca();
     const tls = {
       servername: serverNameFor(target.hostname),
-      ca: trustedCa(extraCa),
-      minVersion: MIN_TLS_VERSION,
+      ...trustOptions(extraCa),
       rejectUnauthorized: true,
       timeout: this._timeoutMs,
     } as const;

@@ -42,6 +42,18 @@ export function trustedSecureContext(extraCa: string | undefined): SecureContext
   return cachedContext.context;
 }
 
+/**
+ * The trust part of a connection's TLS options: the one secure context of
+ * `trustedSecureContext` when an extra CA is given, the platform's defaults otherwise; TLS 1.2 at
+ * least either way. A CA list in the options instead would make Node build a new context for
+ * every connection, parsing each root certificate again: about 1 MB of native memory that stays
+ * until a full garbage collection and 25 ms of work per connection.
+ */
+export function trustOptions(extraCa: string | undefined): { minVersion: typeof MIN_TLS_VERSION; secureContext?: SecureContext } {
+  const secureContext = trustedSecureContext(extraCa);
+  return secureContext ? { minVersion: MIN_TLS_VERSION, secureContext } : { minVersion: MIN_TLS_VERSION };
+}
+
 /** The TLS server name for a host: the host itself, none for an IP literal (not allowed in SNI). */
 export function serverNameFor(hostname: string): string | undefined {
   const host = hostname.replace(/^\[|\]$/g, '');

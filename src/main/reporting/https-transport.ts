@@ -1,6 +1,6 @@
-import { rootCertificates } from 'node:tls';
 import { createTransport, type BaseTransportOptions, type Transport, type TransportMakeRequestResponse } from '@sentry/core';
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+import { trustOptions } from '../network/tls-trust';
 
 /** Time-outs of one report upload. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -13,9 +13,9 @@ export type TransportFactory = (options: BaseTransportOptions) => Transport;
  * verifies TLS; an extra CA (PEM text) is trusted besides the system's roots.
  */
 export function createReportDispatcher(caCerts?: string): Dispatcher {
-  const ca = caCerts !== undefined && caCerts.trim() !== '' ? [...rootCertificates, caCerts] : undefined;
+  const extraCa = caCerts !== undefined && caCerts.trim() !== '' ? caCerts : undefined;
   return new EnvHttpProxyAgent({
-    connect: { rejectUnauthorized: true, timeout: CONNECT_TIMEOUT_MS, ...(ca ? { ca } : {}) },
+    connect: { rejectUnauthorized: true, timeout: CONNECT_TIMEOUT_MS, ...trustOptions(extraCa) },
     headersTimeout: RESPONSE_TIMEOUT_MS,
     bodyTimeout: RESPONSE_TIMEOUT_MS,
   });
