@@ -1,7 +1,8 @@
 // Builds the core entry, the download-worker entry, the window's bridge script, the sandbox, the guided demo and the UI.
-import { build } from 'esbuild';
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { build, transformSync } from 'esbuild';
+import { cpSync, readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 
@@ -42,11 +43,40 @@ export function bridgeOptions({ outfile = 'dist/main/bridge.js', buildProfile = 
   };
 }
 
+/**
+ * playwright-core as the core loads it: a copy of the package under <distDir>/vendor whose scripts
+ * in lib/ are the same code without comments and spacing, non-ASCII characters escaped. V8 keeps
+ * the source text of every loaded script for as long as the process runs, as one byte a character
+ * only when the whole text is Latin-1; playwright-core's two bundles (7 MB) hold a few other
+ * characters in comments and so cost 14 MB as two-byte text, and another 0.8 MB of line tables.
+ * The copy's bundles cost 5 MB. The copy keeps the package's layout (its files are found relative
+ * to lib/) and its package.json (the scripts are CommonJS).
+ */
+export function writePlaywrightCore(distDir) {
+  const from = path.dirname(createRequire(path.join(root, 'package.json')).resolve('playwright-core/package.json'));
+  const to = path.join(distDir, 'vendor', 'playwright-core');
+  rmSync(to, { recursive: true, force: true });
+  cpSync(from, to, { recursive: true, dereference: true });
+  for (const name of readdirSync(path.join(to, 'lib')).filter((file) => file.endsWith('.js'))) {
+    const file = path.join(to, 'lib', name);
+    const { code } = transformSync(readFileSync(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
+    writeFileSync(file, code);
+  }
+}
+
+/** esbuild plugin of the core's entry (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`. */
+export const playwrightCoreCopy = {
+  name: 'playwright-core-copy',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({ path: '../vendor/playwright-core/index.mjs', external: true }));
+  },
+};
+
 const node = nodeOptions();
 
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
-    build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root }),
+    build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root, plugins: [playwrightCoreCopy] }),
     build({
       ...node,
       entryPoints: {
@@ -62,6 +92,7 @@ export async function buildAll({ ui = true } = {}) {
     build(bridgeOptions()),
     build({ ...node, entryPoints: { tour: 'scripts/demo/tour.ts' }, outdir: 'dist/demo', absWorkingDir: root }),
   ]);
+  writePlaywrightCore(path.join(root, 'dist'));
   if (ui) await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   mkdirSync(path.join(root, 'dist'), { recursive: true });
   writeFileSync(path.join(root, 'dist', '.build-stamp'), JSON.stringify({ profile, at: new Date().toISOString() }));

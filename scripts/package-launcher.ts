@@ -14,10 +14,10 @@ import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
 import { stringify } from 'yaml';
 import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
-import { CORE_NODE_FLAGS } from './core-flags.mjs';
+import { CORE_NODE_FLAGS, coreEnvScript } from './core-flags.mjs';
 
 export const SIGNING_KEY_ENV = 'KELDRANE_UPDATE_SIGNING_KEY';
 
@@ -28,6 +28,8 @@ interface BuildScript {
   buildAll(): Promise<void>;
   nodeOptions(options: { version: string; buildProfile: string }): BuildOptions;
   bridgeOptions(options: { outfile: string; buildProfile: string }): BuildOptions;
+  writePlaywrightCore(distDir: string): void;
+  playwrightCoreCopy: Plugin;
 }
 
 export interface PackageOptions {
@@ -50,10 +52,11 @@ export interface PackageResult {
   feed: UpdateFeed;
 }
 
-/** The start script of one version: runs the core with `node` (or KELDRANE_NODE) and the core's flags. */
+/** The start script of one version: runs the core with `node` (or KELDRANE_NODE), the core's flags and environment. */
 const VERSION_START_SCRIPT = `#!/bin/sh
 # Starts this version of the KELDRANE launcher.
 app=$(cd "$(dirname "$0")" && pwd -P)
+${coreEnvScript()}
 exec "\${KELDRANE_NODE:-node}" ${CORE_NODE_FLAGS.join(' ')} "$app/dist/main/index.js" "$@"
 `;
 
@@ -163,13 +166,14 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const app = path.join(staging, top);
     mkdirSync(app, { recursive: true });
     // The core and its worker entries, with this version compiled in.
-    const { nodeOptions, bridgeOptions } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
+    const { nodeOptions, bridgeOptions, writePlaywrightCore, playwrightCoreCopy } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
-      build({ ...common, entryPoints: { index: 'src/main/index.ts' } }),
+      build({ ...common, entryPoints: { index: 'src/main/index.ts' }, plugins: [playwrightCoreCopy] }),
       build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
       build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
     ]);
+    writePlaywrightCore(path.join(app, 'dist'));
     cpSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
     cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true });
     mkdirSync(path.join(app, 'config'));
