@@ -1,12 +1,14 @@
 // Footprint benchmark: the memory the launcher costs at rest. The sandbox runs in this process;
 // the built launcher (dist/main/index.js, with the core's Node.js flags of `npm start`;
 // KELDRANE_BENCH_LAUNCHER names another build's index.js, KELDRANE_BENCH_CORE_FLAGS other
-// flags, "none" for none) is started against it once headless and once in a real window under a
+// flags, "none" for none; with the core's environment of `npm start`, KELDRANE_BENCH_CORE_ENV
+// "NAME=value ..." another, "none" for none) is started against it once headless and once in a real window under a
 // virtual display (Xvfb, when installed). For each:
 //   - start-up: the time from the process start to the sign-in screen ("Application
 //     initialized" on the console), warm (one unmeasured run first, the same profile), the
 //     median of KELDRANE_BENCH_RUNS runs (default 5); KELDRANE_BENCH_COMPARE names another
-//     build's index.js (with KELDRANE_BENCH_COMPARE_FLAGS, default none) started in turns with
+//     build's index.js (with KELDRANE_BENCH_COMPARE_FLAGS and KELDRANE_BENCH_COMPARE_ENV,
+//     default none) started in turns with
 //     this one, so that both see the same load;
 //   - signed in and idle: sign in, wait KELDRANE_BENCH_SETTLE_MS (default 20 s) on the home
 //     screen, then the proportional set size (PSS, /proc/<pid>/smaps_rollup) of the core and of
@@ -31,7 +33,7 @@ import { chromium } from 'playwright-core';
 import { loopbackEnv } from './lib/process-usage.mjs';
 import { footprint, listProcesses } from './lib/proc-memory.mjs';
 import { loadSandbox } from './lib/sandbox-bundle.mjs';
-import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
+import { CORE_NODE_FLAGS, coreEnv } from '../scripts/core-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.env.KELDRANE_BENCH_RUNS) || 5);
@@ -50,6 +52,11 @@ const flagsSetting = process.env.KELDRANE_BENCH_CORE_FLAGS;
 const coreFlags = flagsSetting === undefined ? CORE_NODE_FLAGS : flagsSetting === 'none' ? [] : flagsSetting.split(' ').filter(Boolean);
 const compareEntry = process.env.KELDRANE_BENCH_COMPARE ? path.resolve(process.env.KELDRANE_BENCH_COMPARE) : undefined;
 const compareFlags = (process.env.KELDRANE_BENCH_COMPARE_FLAGS ?? '').split(' ').filter(Boolean);
+/** "NAME=value NAME=value" as an environment; "none" or nothing for none. */
+const envSetting = (text) => Object.fromEntries((text === 'none' ? '' : text).split(' ').filter(Boolean).map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+const coreEnvironment = process.env.KELDRANE_BENCH_CORE_ENV === undefined ? coreEnv() : envSetting(process.env.KELDRANE_BENCH_CORE_ENV);
+const compareEnvironment = envSetting(process.env.KELDRANE_BENCH_COMPARE_ENV ?? '');
+const describe = (flags, env) => [flags.join(' ') || 'without flags', ...Object.entries(env).map(([name, value]) => `${name}=${value}`)].join(', ');
 const sel = (name) => `[data-test="${name}"]`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (kib) => `${((kib * 1024) / MB).toFixed(1)} MB`;
@@ -113,10 +120,10 @@ function startXvfb() {
 }
 
 /** Starts the launcher; `lines` sees its console output. */
-function startLauncher(home, env, build = { entry: launcherEntry, flags: coreFlags }) {
+function startLauncher(home, env, build = { entry: launcherEntry, flags: coreFlags, env: coreEnvironment }) {
   const child = spawn(process.execPath, [...build.flags, build.entry], {
     cwd: root,
-    env: loopbackEnv({ ...home.env, ...env }),
+    env: loopbackEnv({ ...home.env, ...build.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -322,8 +329,8 @@ async function measureMode(mode, sandbox, buildConfigFor) {
   try {
     console.log(`\n[${mode}]${xvfb ? ` (Xvfb ${xvfb.display})` : ''}`);
     const { KELDRANE_AUTOMATION: _automation, ...plainEnv } = env;
-    const builds = [{ label: 'this build', entry: launcherEntry, flags: coreFlags, home }];
-    if (compareEntry) builds.push({ label: `compared with ${path.relative(root, compareEntry)} (node ${compareFlags.join(' ') || 'without flags'})`, entry: compareEntry, flags: compareFlags, home: createHome(sandbox, buildConfigFor) });
+    const builds = [{ label: 'this build', entry: launcherEntry, flags: coreFlags, env: coreEnvironment, home }];
+    if (compareEntry) builds.push({ label: `compared with ${path.relative(root, compareEntry)} (node ${describe(compareFlags, compareEnvironment)})`, entry: compareEntry, flags: compareFlags, env: compareEnvironment, home: createHome(sandbox, buildConfigFor) });
     let times;
     try {
       const all = await startupTimes(builds, plainEnv);
@@ -381,7 +388,7 @@ const sandboxModule = await loadSandbox('footprint');
 const sandbox = await sandboxModule.startSandbox({ ports: sandboxModule.RANDOM_PORTS, quiet: true, realJava: true });
 const results = [];
 try {
-  console.log(`footprint of ${path.relative(root, launcherEntry)} (node ${coreFlags.join(' ') || 'without flags'}); ${uptime()}`);
+  console.log(`footprint of ${path.relative(root, launcherEntry)} (node ${describe(coreFlags, coreEnvironment)}); ${uptime()}`);
   for (const mode of modes) {
     const figures = await measureMode(mode, sandbox, sandboxModule.buildConfigFor);
     if (figures) results.push(figures);

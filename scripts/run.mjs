@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_NODE_FLAGS } from './core-flags.mjs';
+import { CORE_NODE_FLAGS, coreEnv } from './core-flags.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,7 +131,7 @@ async function main() {
     }
     await ensureBuild();
     const sandbox = await startSandbox();
-    const env = { ...process.env, KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
+    const env = { ...process.env, ...coreEnv(), KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
     if (display) env.DISPLAY = display.display;
     const code = await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
     if (sandbox.pid && sandbox.exitCode === null) process.kill(sandbox.pid, 'SIGTERM');

@@ -18,6 +18,17 @@ declare const __BUILD_PROFILE__: string;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
 
+/** Names the variables that the start command set for the core alone (scripts/core-flags.mjs). */
+const CORE_ENV_MARKER = 'KELDRANE_CORE_ENV';
+
+/** Removes the core's own variables (read by the C library at process start): the browser and the game client start without them. */
+function dropCoreEnv(): void {
+  const names = process.env[CORE_ENV_MARKER];
+  if (names === undefined) return;
+  for (const name of names.split(',')) if (name !== '') delete process.env[name];
+  delete process.env[CORE_ENV_MARKER];
+}
+
 const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((process.env[name] ?? '').toLowerCase());
 
 /** KELDRANE_HIDDEN_RELEASE_MS: milliseconds, or "never" to keep the browser of a hidden window. */
@@ -29,6 +40,7 @@ function hiddenReleaseMs(): number | undefined {
 }
 
 function main(): void {
+  dropCoreEnv();
   let config: BuildConfig;
   try {
     config = loadBuildConfig(path.join(projectRoot, 'config', `${__BUILD_PROFILE__}.json`));
