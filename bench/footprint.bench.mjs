@@ -34,6 +34,7 @@ import { loopbackEnv } from './lib/process-usage.mjs';
 import { footprint, listProcesses } from './lib/proc-memory.mjs';
 import { loadSandbox } from './lib/sandbox-bundle.mjs';
 import { CORE_NODE_FLAGS, coreEnv } from '../scripts/core-flags.mjs';
+import { hasVirtualDisplay, startVirtualDisplay } from '../scripts/virtual-display.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.env.KELDRANE_BENCH_RUNS) || 5);
@@ -89,34 +90,6 @@ function createHome(sandbox, buildConfigFor) {
       PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
     },
   };
-}
-
-/** Starts Xvfb on a free display; resolves { display, stop }. */
-function startXvfb() {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      const match = /^(\d+)\n/.exec(text);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve({
-        display: `:${match[1]}`,
-        stop: async () => {
-          if (child.exitCode !== null) return;
-          const ended = new Promise((r) => child.once('exit', r));
-          process.kill(child.pid, 'SIGTERM');
-          await ended;
-        },
-      });
-    });
-  });
 }
 
 /** Starts the launcher; `lines` sees its console output. */
@@ -317,11 +290,11 @@ async function measureMode(mode, sandbox, buildConfigFor) {
   const env = { KELDRANE_AUTOMATION: '1' };
   if (mode === 'headless') env.KELDRANE_HEADLESS = '1';
   else {
-    if (spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error) {
+    if (!hasVirtualDisplay()) {
       console.log('\n[display] Xvfb is not installed: skipped');
       return undefined;
     }
-    xvfb = await startXvfb();
+    xvfb = await startVirtualDisplay();
     env.DISPLAY = xvfb.display;
     env.KELDRANE_HEADLESS = '0';
   }

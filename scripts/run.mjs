@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_NODE_FLAGS, coreEnv } from './core-flags.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
+import { startVirtualDisplay, VIRTUAL_SCREEN } from './virtual-display.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -71,32 +72,6 @@ function noDisplay() {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-/** The screen of the virtual display: wide enough for the whole window and its frame. */
-const VIRTUAL_SCREEN = '1920x1080x24';
-
-/** Starts Xvfb on a free display number (it names the number itself) and returns it with the process. */
-function startVirtualDisplay() {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', VIRTUAL_SCREEN, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      xvfb.kill();
-      reject(new Error('the virtual display did not start in 10 s'));
-    }, 10_000);
-    let text = '';
-    xvfb.stdio[3].on('data', (chunk) => {
-      text += chunk;
-      const match = /^(\d+)\n/.exec(text);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve({ display: `:${match[1]}`, process: xvfb });
-    });
-    xvfb.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the virtual display ended at start (exit ${code})`));
-    });
-  });
-}
-
 async function startSandbox() {
   const child = spawn(process.execPath, ['dist/sandbox/main.js'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve, reject) => {
@@ -135,7 +110,7 @@ async function main() {
     if (display) env.DISPLAY = display.display;
     const code = await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
     if (sandbox.pid && sandbox.exitCode === null) process.kill(sandbox.pid, 'SIGTERM');
-    if (display?.process.pid && display.process.exitCode === null) process.kill(display.process.pid, 'SIGTERM');
+    await display?.stop();
     process.exit(code);
   } else if (command === 'sandbox') {
     ensureSystemPackages(['sandbox']);

@@ -21,7 +21,7 @@ export const SYSTEM_PACKAGES = [
     for: ['start', 'test'],
     present: () => (process.env.KELDRANE_BROWSER ? existsSync(process.env.KELDRANE_BROWSER) : anyOnPath('chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable')),
   },
-  { what: 'a virtual display (Xvfb) when there is no display', package: 'xvfb', for: ['display'], present: () => onPath('Xvfb') },
+  { what: 'a virtual display (Xvfb): when there is no display, and for the tests of the real window', package: 'xvfb', for: ['display', 'test'], present: () => onPath('Xvfb') },
   { what: 'fonts for the window', package: 'fonts-dejavu-core', for: ['start', 'test'], present: hasDejaVu },
   { what: 'openssl (legacy config format reference)', package: 'openssl', for: ['test'], present: () => onPath('openssl') },
   { what: 'xxhsum (file hash reference)', package: 'xxhash', for: ['test'], present: () => onPath('xxhsum') },

@@ -50,7 +50,7 @@ describe.runIf(process.platform === 'linux' && existsSync('/etc/debian_version')
     const { bin } = fakeSystem(false);
     const result = run(bin, 'test');
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('Run: apt-get install -y --no-install-recommends chromium fonts-dejavu-core openssl xxhash dbus-daemon default-jdk-headless');
+    expect(result.stderr).toContain('Run: apt-get install -y --no-install-recommends chromium xvfb fonts-dejavu-core openssl xxhash dbus-daemon default-jdk-headless');
   });
 
   it.runIf(!isRoot)('without root or password-less sudo names the command instead of installing', () => {
