@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, PLAYWRIGHT_ENABLED_FEATURES } from '../../../src/main/platform/chromium/launch-options';
+import { browserEndedCleanly, waitForBrowserExit } from '../../../src/main/platform/chromium/browser-exit';
+import { browserArgs, PLAYWRIGHT_ENABLED_FEATURES, prepareProfile } from '../../../src/main/platform/chromium/launch-options';
 
 const settings = { width: 1300, height: 700, headless: true, automation: false };
 
@@ -28,5 +32,66 @@ describe('browser switches', () => {
   it.runIf(process.platform === 'linux')('leaves out the zygotes only when the sandbox is off', () => {
     expect(browserArgs(settings, true)).not.toContain('--no-zygote');
     expect(browserArgs(settings, false)).toContain('--no-zygote');
+  });
+
+  it('runs the page in the browser process, and leaves out the crash handler only then', () => {
+    for (const sandbox of [true, false]) {
+      const args = browserArgs(settings, sandbox);
+      expect(args).toContain('--single-process');
+      // alone, the missing crash handler makes the renderer crash at every start
+      expect(args.includes('--disable-crashpad-for-testing')).toBe(args.includes('--single-process'));
+    }
+  });
+});
+
+describe('how the browser ended', () => {
+  const profileWith = (profile: Record<string, unknown>): string => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-profile-'));
+    mkdirSync(path.join(dir, 'Default'));
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile, other: 1 }));
+    return dir;
+  };
+  const exitType = (dir: string): unknown => JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).profile.exit_type;
+
+  it.each([
+    ['Normal', true],
+    ['SessionEnded', true],
+    ['Crashed', false],
+    [undefined, false],
+  ])('reads the exit type %s that the browser recorded as a clean end: %s', async (type, clean) => {
+    const dir = profileWith(type === undefined ? {} : { exit_type: type });
+    try {
+      expect(await browserEndedCleanly(dir, undefined)).toBe(clean);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("removes an earlier run's exit type before the start, so that a crash is never read as a close", async () => {
+    const dir = profileWith({ exit_type: 'Normal', name: 'kept' });
+    try {
+      prepareProfile(dir);
+      expect(exitType(dir)).toBeUndefined();
+      expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).profile.name).toBe('kept');
+      expect(await browserEndedCleanly(dir, undefined)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('waits for the process to end before reading the record, and ends a hung one as a crash', async () => {
+    const dir = profileWith({ exit_type: 'Normal' });
+    const late = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300)'], { stdio: 'ignore' });
+    const hung = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const hungEnd = new Promise((resolve) => hung.once('exit', (_code, signal) => resolve(signal)));
+    try {
+      expect(await browserEndedCleanly(dir, late.pid)).toBe(true);
+      expect(() => process.kill(late.pid!, 0)).toThrow();
+      expect(await waitForBrowserExit(hung.pid, 500)).toBe(false);
+      expect(await hungEnd).toBe('SIGKILL');
+    } finally {
+      if (hung.exitCode === null && hung.signalCode === null) hung.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

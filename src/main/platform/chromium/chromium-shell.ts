@@ -13,6 +13,7 @@ import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../../shared/page-config
 import { Logger } from '../../logging/logger';
 import { LogLevel } from '../../logging/log-level';
 import { messageChannel } from '../../ipc/message-channel';
+import { browserEndedCleanly, browserProcessId } from './browser-exit';
 import { ChromiumWindow, type WindowKeeper } from './chromium-window';
 import { APP_ORIGIN, browserArgs, prepareProfile, readDevToolsEndpoint, type LaunchSettings } from './launch-options';
 import { RESOURCES_PREFIX, UiFiles } from './ui-files';
@@ -25,7 +26,7 @@ export interface ChromiumShellOptions extends LaunchSettings {
   bridgeScriptFile: string;
   /** Fixed settings the page reads at start. */
   pageConfig?: PageConfig;
-  /** Maximum relaunches after renderer crashes within one run. */
+  /** Maximum relaunches after crashes of the page (or of the browser) within one run. */
   maxRelaunches?: number;
   /**
    * How long the window stays hidden before its browser is ended, to be started again when the
@@ -124,10 +125,13 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     }
     await context.addInitScript({ content: this._bridgeScript });
     context.on('page', (page) => void this._onExtraPage(page));
-    context.on('close', () => this._onContextClosed(context));
+    const pid = await browserProcessId(context);
+    context.on('close', () => void this._onContextClosed(context, pid));
 
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('crash', () => void this._onCrash(page));
+    page.on('crash', () => {
+      if (this.window.page === page) void this._onCrash();
+    });
     page.on('close', () => {
       if (this.window.page === page) this.window.detach();
     });
@@ -240,15 +244,24 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     if (/^https?:/i.test(url)) this._handlers.openExternal?.(url as never);
   }
 
-  private _onContextClosed(context: BrowserContext): void {
-    if (this._context !== context) return; // an old context after a relaunch
+  /**
+   * The browser's connection closed without `close`: either the player closed the window, or the
+   * browser ended unexpectedly (with the page in the browser process, a crash of the page ends
+   * it). The browser's own record of how it shut down decides: a crash is relaunched.
+   */
+  private async _onContextClosed(context: BrowserContext, pid: number | undefined): Promise<void> {
+    if (this._context !== context) return; // an old context after a relaunch or a release
     this._context = undefined;
+    if (!this._closing && !(await browserEndedCleanly(this._options.profileDir, pid)) && !this._closing) {
+      await this._onCrash();
+      return;
+    }
     this.window.markDestroyed();
     if (!this._closing) this.emit('all-windows-closed');
   }
 
-  private async _onCrash(page: Page): Promise<void> {
-    if (this.window.page !== page || this._closing) return;
+  private async _onCrash(): Promise<void> {
+    if (this._closing) return;
     const limit = this._options.maxRelaunches ?? 3;
     Logger.printf(LogLevel.Error, `The window's page crashed (relaunch ${this._relaunches + 1} of ${limit})`);
     const old = this._context;

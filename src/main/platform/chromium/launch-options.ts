@@ -1,6 +1,7 @@
 /** How the window's browser is started so that it shows one app window and makes no traffic of its own. */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { clearExitType, preferencesFile } from './browser-exit';
 
 export const APP_ORIGIN = 'https://app.invalid';
 export const WINDOW_CLASS = 'keldrane-launcher';
@@ -27,14 +28,23 @@ export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipList
 export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 /**
- * The browser's process model for one local page on one origin: a single renderer process, the
- * GPU work (software rendering where there is no GPU) and the network service in the browser
- * process, and a small young generation for the page's scripts. Without the sandbox (root on
- * Linux) the zygote processes that only exist to start sandboxed children are left out too. Each
- * of these was measured with the footprint benchmark (docs/platform.md).
+ * The browser's process model for one local page on one origin: the page, the GPU work (software
+ * rendering where there is no GPU) and the network service all in the browser process, which is
+ * then the only one (its crash handler is left out: it would be a process of its own, and
+ * `--disable-breakpad` already keeps the browser from reporting crashes), and a small young
+ * generation for the page's scripts. Running the page outside a sandboxed renderer is acceptable
+ * only because the window loads nothing but the launcher's own packaged UI and every other
+ * request is refused. A crash of the page now ends the browser; the shell tells that from a
+ * close and relaunches it (browser-exit.ts). Without the sandbox (root on Linux) the zygote
+ * processes that only exist to start sandboxed children are left out too. Each of these was
+ * measured with the footprint benchmark (docs/platform.md).
  */
 export function processModelArgs(sandbox: boolean): string[] {
   const args = [
+    // The crash handler may only be left out together with the page in the browser process:
+    // alone it makes the renderer crash at every start.
+    '--single-process',
+    '--disable-crashpad-for-testing',
     '--renderer-process-limit=1',
     '--in-process-gpu',
     '--js-flags=--max-semi-space-size=1',
@@ -100,13 +110,15 @@ const objectAt = (value: unknown): Record<string, unknown> =>
 export function prepareProfile(profileDir: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, 'Preferences');
+  const file = preferencesFile(profileDir);
   let prefs: Record<string, unknown> = {};
   try {
     prefs = objectAt(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
     /* first start or damaged: start from empty */
   }
+  // How this run ends is read from a fresh record (a crash is told from a close by it).
+  clearExitType(prefs);
   prefs.alternate_error_pages = { enabled: false };
   prefs.browser = { ...objectAt(prefs.browser), check_default_browser: false };
   prefs.translate = { enabled: false };
