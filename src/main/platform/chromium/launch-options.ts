@@ -30,7 +30,7 @@ export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 /**
  * The browser's process model for one local page on one origin: the page, the GPU work (software
  * rendering where there is no GPU) and the network service all in the browser process, which is
- * then the only one (its crash handler is left out: it would be a process of its own, and
+ * then the only one (its crash handler is left out: it would be two processes of its own, and
  * `--disable-breakpad` already keeps the browser from reporting crashes), and a small young
  * generation for the page's scripts. Running the page outside a sandboxed renderer is acceptable
  * only because the window loads nothing but the launcher's own packaged UI and every other
