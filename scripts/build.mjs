@@ -10,7 +10,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const profile = process.env.KELDRANE_PROFILE || 'sandbox';
 
-/** esbuild options of the core's entries (dependencies stay in node_modules). */
+/**
+ * Packages bundled into the core's entries instead of loaded from node_modules: ES modules free
+ * of side effects, of which the core uses a small part. Loaded from node_modules, the crash-report
+ * SDK and its list of attribute names keep every module's source, functions and objects in the
+ * core's heap for the whole run; bundled, only what the core calls is loaded (about 10 MB less
+ * in the idle core, see docs/platform.md).
+ */
+const BUNDLED_PACKAGES = /^@sentry\/(core|conventions)(\/|$)/;
+
+/** esbuild plugin: BUNDLED_PACKAGES are resolved as Node.js imports them and bundled; the rest of the packages stay external. */
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: BUNDLED_PACKAGES }, (args) => ({ path: fileURLToPath(import.meta.resolve(args.path)) }));
+  },
+};
+
+/** esbuild options of the core's entries (dependencies stay in node_modules, but for BUNDLED_PACKAGES). */
 export function nodeOptions({ version = pkg.version, buildProfile = profile } = {}) {
   return {
     bundle: true,
@@ -18,6 +35,7 @@ export function nodeOptions({ version = pkg.version, buildProfile = profile } = 
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: [bundledPackages],
     sourcemap: true,
     logLevel: 'warning',
     absWorkingDir: root,
@@ -76,7 +94,7 @@ const node = nodeOptions();
 
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
-    build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root, plugins: [playwrightCoreCopy] }),
+    build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root, plugins: [...node.plugins, playwrightCoreCopy] }),
     build({
       ...node,
       entryPoints: {

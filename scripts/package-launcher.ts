@@ -169,7 +169,7 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const { nodeOptions, bridgeOptions, writePlaywrightCore, playwrightCoreCopy } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
-      build({ ...common, entryPoints: { index: 'src/main/index.ts' }, plugins: [playwrightCoreCopy] }),
+      build({ ...common, entryPoints: { index: 'src/main/index.ts' }, plugins: [...(common.plugins ?? []), playwrightCoreCopy] }),
       build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
       build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
     ]);
