@@ -82,6 +82,18 @@ export function writePlaywrightCore(distDir) {
   }
 }
 
+/**
+ * Rewrites the characters above U+00FF of a built script as \u escapes. esbuild escapes them in
+ * code but leaves comments as written, and one of them makes V8 keep the whole script's source as
+ * two-byte text (the core's entry: 1.1 MB instead of 0.6 MB). In a comment, a string or a
+ * regular expression the escape stands for the same character.
+ */
+export function latin1Script(file) {
+  const text = readFileSync(file, 'utf8');
+  const escaped = text.replace(/[\u0100-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (escaped !== text) writeFileSync(file, escaped);
+}
+
 /** esbuild plugin of the core's entry (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`. */
 export const playwrightCoreCopy = {
   name: 'playwright-core-copy',
@@ -110,6 +122,7 @@ export async function buildAll({ ui = true } = {}) {
     build(bridgeOptions()),
     build({ ...node, entryPoints: { tour: 'scripts/demo/tour.ts' }, outdir: 'dist/demo', absWorkingDir: root }),
   ]);
+  latin1Script(path.join(root, 'dist', 'main', 'index.js'));
   writePlaywrightCore(path.join(root, 'dist'));
   if (ui) await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   mkdirSync(path.join(root, 'dist'), { recursive: true });
