@@ -53,6 +53,8 @@ async function ensureBuild() {
     newest(path.join(root, 'test', 'helpers')),
     mtime(path.join(root, 'vite.config.ts')),
     mtime(path.join(root, 'package.json')),
+    // The build copies playwright-core and bundles a few packages: a changed install rebuilds.
+    mtime(path.join(root, 'node_modules', '.package-lock.json')),
   );
   if (stamp >= sources && process.env.KELDRANE_REBUILD !== '1') return;
   console.log('Building...');
