@@ -112,6 +112,8 @@ export function createWorkerPool(spec: DownloadPoolSpec): DownloadPool {
     niceIncrement: WORKER_NICE_INCREMENT,
     trackUnmanagedFds: true,
     atomics: 'disabled',
+    // No run and wait time histograms (0.7 MB of native memory a pool): nothing reads them.
+    recordTiming: false,
     // A small young generation keeps each thread's memory low; big buffers live outside the heap.
     resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
   });

@@ -52,6 +52,8 @@ export class HashPool implements FileHasher {
       maxThreads: threads,
       idleTimeout: HASH_IDLE_TIMEOUT_MS,
       concurrentTasksPerWorker: 4,
+      // No run and wait time histograms (0.7 MB of native memory for the life of the pool): nothing reads them.
+      recordTiming: false,
     });
   }
 
