@@ -158,9 +158,8 @@ async function endProcesses(pids) {
   for (const pid of pids.filter(alive)) signal(pid, 'SIGKILL');
 }
 
-const ENDPOINT = /DevTools endpoint: (\S+)/g;
-/** How many browsers the launcher has started so far (each prints its DevTools endpoint). */
-const endpointCount = (launcher) => [...launcher.output().matchAll(ENDPOINT)].length;
+/** The DevTools endpoints of the browsers that the launcher has started so far, in order. */
+const endpoints = (launcher) => [...launcher.output().matchAll(/DevTools endpoint: (\S+)/g)].map((match) => match[1]);
 
 /**
  * Connects to the launcher's window over the DevTools endpoint of its latest browser, once it has
@@ -169,8 +168,8 @@ const endpointCount = (launcher) => [...launcher.output().matchAll(ENDPOINT)].le
  */
 async function attach(launcher, browsers = 1) {
   const endpoint = await poll(async () => {
-    const all = [...launcher.output().matchAll(ENDPOINT)];
-    return all.length >= browsers ? all.at(-1)[1] : undefined;
+    const all = endpoints(launcher);
+    return all.length >= browsers ? all.at(-1) : undefined;
   }, 60_000, 100);
   if (!endpoint) throw new Error(`the launcher did not start browser ${browsers}:\n${launcher.output().slice(-4000)}`);
   const browser = await chromium.connectOverCDP(endpoint);
@@ -338,7 +337,7 @@ async function measureMode(mode, sandbox, buildConfigFor) {
 
       // A second start brings the window back, as a player's does (with a browser of its own when the
       // hidden window's browser was ended); then the first client is installed and started.
-      const browsers = endpointCount(launcher) + (figures.hidden.windowProcesses.length === 0 ? 1 : 0);
+      const browsers = endpoints(launcher).length + (figures.hidden.windowProcesses.length === 0 ? 1 : 0);
       const shownAt = process.hrtime.bigint();
       await startLauncher(home, plainEnv).exited;
       figures.client = await measureClient(launcher, home, browsers, shownAt);

@@ -94,6 +94,12 @@ export function latin1Script(file) {
   if (escaped !== text) writeFileSync(file, escaped);
 }
 
+/** What the core's entry built into <distDir>/main needs after esbuild: its text as Latin-1, and the copy of playwright-core. */
+export function finishCoreEntry(distDir) {
+  latin1Script(path.join(distDir, 'main', 'index.js'));
+  writePlaywrightCore(distDir);
+}
+
 /** esbuild plugin of the core's entry (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`. */
 export const playwrightCoreCopy = {
   name: 'playwright-core-copy',
@@ -122,8 +128,7 @@ export async function buildAll({ ui = true } = {}) {
     build(bridgeOptions()),
     build({ ...node, entryPoints: { tour: 'scripts/demo/tour.ts' }, outdir: 'dist/demo', absWorkingDir: root }),
   ]);
-  latin1Script(path.join(root, 'dist', 'main', 'index.js'));
-  writePlaywrightCore(path.join(root, 'dist'));
+  finishCoreEntry(path.join(root, 'dist'));
   if (ui) await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   mkdirSync(path.join(root, 'dist'), { recursive: true });
   writeFileSync(path.join(root, 'dist', '.build-stamp'), JSON.stringify({ profile, at: new Date().toISOString() }));

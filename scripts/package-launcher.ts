@@ -28,8 +28,7 @@ interface BuildScript {
   buildAll(): Promise<void>;
   nodeOptions(options: { version: string; buildProfile: string }): BuildOptions;
   bridgeOptions(options: { outfile: string; buildProfile: string }): BuildOptions;
-  writePlaywrightCore(distDir: string): void;
-  latin1Script(file: string): void;
+  finishCoreEntry(distDir: string): void;
   playwrightCoreCopy: Plugin;
 }
 
@@ -167,15 +166,14 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const app = path.join(staging, top);
     mkdirSync(app, { recursive: true });
     // The core and its worker entries, with this version compiled in.
-    const { nodeOptions, bridgeOptions, writePlaywrightCore, playwrightCoreCopy, latin1Script } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
+    const { nodeOptions, bridgeOptions, finishCoreEntry, playwrightCoreCopy } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
       build({ ...common, entryPoints: { index: 'src/main/index.ts' }, plugins: [...(common.plugins ?? []), playwrightCoreCopy] }),
       build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
       build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
     ]);
-    latin1Script(path.join(app, 'dist', 'main', 'index.js'));
-    writePlaywrightCore(path.join(app, 'dist'));
+    finishCoreEntry(path.join(app, 'dist'));
     cpSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
     cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true });
     mkdirSync(path.join(app, 'config'));

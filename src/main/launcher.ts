@@ -249,7 +249,7 @@ export class Launcher {
       this._webContent.sendEvent('backgroundActivity', this._taskService.hasTasks);
       this._utilsService.redirectTo('/home');
       // The new page's server indicator starts unknown: the whitelist is asked now, not at the next poll.
-      void checkWhitelist(this._webContent).catch((error: unknown) => reportError(error, { operation: 'clients.pending-whitelist', level: 'warning' }));
+      void checkWhitelist(this._webContent);
     } else {
       this._fillRememberedCredentials();
       this._utilsService.redirectTo('/sign');

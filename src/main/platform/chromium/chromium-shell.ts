@@ -291,10 +291,15 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       void this.window.windowState().then((state) => (this._hideMinimised = state === 'minimized'));
     }, Math.min(MINIMISE_PROBE_MS, after / 2));
     this._probeTimer.unref();
+    this._armRelease(after, after);
+  }
+
+  /** Looks at releasing the page `delayMs` from now, the window then hidden for `hiddenMs`. */
+  private _armRelease(delayMs: number, hiddenMs: number): void {
     this._releaseTimer = setTimeout(() => {
       this._releaseTimer = undefined;
-      void this._release(after);
-    }, after);
+      void this._release(hiddenMs);
+    }, delayMs);
     this._releaseTimer.unref();
   }
 
@@ -323,11 +328,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     if (!context || this.window.hasOpenMessageBox || this._options.canRelease?.() === false) {
       // Not now (a relaunch after a crash is under way, a question is waiting in the window, or
       // the start-up has not finished): look again later.
-      this._releaseTimer = setTimeout(() => {
-        this._releaseTimer = undefined;
-        void this._release(hiddenMs);
-      }, RELEASE_RETRY_MS);
-      this._releaseTimer.unref();
+      this._armRelease(RELEASE_RETRY_MS, hiddenMs);
       return;
     }
     Logger.printf(LogLevel.Info, `The window was hidden for ${Math.round(hiddenMs / 1000)} s: its browser is ended until the window is shown again`);
@@ -338,14 +339,11 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
 
   /** Starts the browser of a released window again and loads the UI into it. */
   revive(visible: boolean): Promise<void> {
-    if (!visible && this._reviving) return this._reviving;
-    if (visible) {
-      this.shown();
-      if (this._reviving) {
-        // A page being brought back minimised is shown once it is loaded.
-        this._keepMinimized = false;
-        return this._reviving;
-      }
+    if (visible) this.shown();
+    if (this._reviving) {
+      // A page being brought back minimised is shown once it is loaded.
+      if (visible) this._keepMinimized = false;
+      return this._reviving;
     }
     if (this._closing || !this.window.isReleased) return Promise.resolve();
     Logger.printf(LogLevel.Info, visible ? 'Showing the window again: starting its browser' : 'Starting the browser of the hidden window for a notice or a question');

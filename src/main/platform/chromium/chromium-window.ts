@@ -76,7 +76,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** Whether the window has no page of its own now, because its browser was ended while hidden. */
   get isReleased(): boolean {
-    return this._held !== undefined && !this._destroyed;
+    return this._held !== undefined;
   }
 
   /** Ends holding: the events kept since the release, in order; later events go to the page. */
@@ -228,7 +228,7 @@ export class ChromiumWindow implements AppWindow {
   private async _askInPage(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancel = { response: options.cancelId ?? options.buttons.length - 1, checkboxChecked: false };
     // A box asked while the hidden window has no page waits in a page brought back minimised.
-    if (this.isReleased) await this._keeper?.revive(false).catch(() => undefined);
+    await this._pageBack();
     for (let attempt = 0; attempt < MESSAGE_BOX_ATTEMPTS; attempt++) {
       const page = this._attached?.page;
       const next = this._nextLoad();
@@ -255,6 +255,11 @@ export class ChromiumWindow implements AppWindow {
     for (const wake of this._loadWaiters.splice(0)) wake(true);
   }
 
+  /** Brings back a page, kept minimised, when the hidden window has none. */
+  private async _pageBack(): Promise<void> {
+    if (this.isReleased) await this._keeper?.revive(false).catch(() => undefined);
+  }
+
   private _nextLoad(): { loaded: Promise<boolean>; cancel: () => void } {
     let wake: (loaded: boolean) => void = () => undefined;
     const loaded = new Promise<boolean>((resolve) => {
@@ -274,7 +279,7 @@ export class ChromiumWindow implements AppWindow {
   /** Shows a desktop notification through the page's Notification API. */
   async pageNotification(title: string, body: string, iconUrl?: string): Promise<void> {
     // Only a page can show it: a hidden window without one gets a page back, kept minimised.
-    if (this.isReleased) await this._keeper?.revive(false).catch(() => undefined);
+    await this._pageBack();
     const page = this._attached?.page;
     if (!page || page.isClosed()) return;
     await page
