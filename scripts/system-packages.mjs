@@ -28,6 +28,9 @@ export const SYSTEM_PACKAGES = [
   { what: 'a session bus daemon (tray icon tests)', package: 'dbus-daemon', for: ['test'], present: () => onPath('dbus-daemon') },
   // The sandbox makes its Java runtime with jlink and compiles its game client with javac.
   { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'sandbox', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
+  // The Windows leg of the tests (scripts/wine/): Wine runs the Windows Node.js; MinGW builds the DLL that Wine lacks.
+  { what: 'Wine (the Windows leg of the tests)', package: 'wine64', for: ['wine'], present: () => existsSync('/usr/lib/wine/wine64') || anyOnPath('wine64', 'wine') },
+  { what: 'the MinGW-w64 C compiler (a stand-in DLL for Wine)', package: 'gcc-mingw-w64-x86-64-win32', for: ['wine'], present: () => onPath('x86_64-w64-mingw32-gcc') },
 ];
 
 function canInstallSilently() {
