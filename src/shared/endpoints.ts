@@ -54,6 +54,8 @@ export const ERROR_CODES = {
   EW_MAX_RETRIES: 'EW_MAX_RETRIES',
   /** The server answered a resume range with the whole file. */
   EW_RESUME_200: 'EW_RESUME_200',
+  /** The file server does not have a listed file (404). */
+  EW_NOT_FOUND: 'EW_NOT_FOUND',
   /** A file list entry would write outside its folder or names an invalid hash. */
   EW_UNSAFE_FILE: 'EW_UNSAFE_FILE',
 } as const;

@@ -59,6 +59,27 @@ describe('install failures, updates and uninstall safety', () => {
     expect(body.message).not.toContain('<script>');
     expect(body.message).toContain('<span>Код ошибки: </span>EW_UNSAFE_FILE');
     await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 3);
+
+    // a file the server does not have: the notice names it; a size no disk holds: nothing is asked for or written
+    const listed = world.sandbox.state.world.fileList(CLIENT)![0]!;
+    for (const [list, reason] of [
+      [[{ ...listed, path: 'config/missing.toml', hash: 'fedcba9876543210' }], 'Файл «config/missing.toml» отсутствует на сервере'],
+      [[{ ...listed, size: Number.MAX_SAFE_INTEGER }], undefined],
+    ] as const) {
+      metadata.setScenario({ fileListRawBodies: { [CLIENT]: JSON.stringify(list) } });
+      world.sandbox.state.files.clearRecords();
+      const games = world.tempDir();
+      mark = await s.mark();
+      await s.install(CLIENT, games);
+      const message = (notices(await s.waitStatus(mark, CLIENT, 'readyToRecovery')).find((n) => n.title === 'Загрузка прервана')?.body as { message?: string } | undefined)?.message;
+      if (reason) {
+        expect(message).toContain(`<span>Причина: </span>${reason}`);
+        expect(message).toContain('<span>Код ошибки: </span>EW_NOT_FOUND');
+      } else {
+        expect(world.sandbox.state.files.requests).toHaveLength(0);
+        expect(existsSync(path.join(games, CLIENT, listed.path))).toBe(false);
+      }
+    }
     await s.app.stop();
 
     // the size comes with the metadata at sign-in

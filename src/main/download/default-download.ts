@@ -4,6 +4,7 @@
  * passes their notices on, logs their lines, reports their crashes and sends one job metric
  * at the end. The first failed file ends the job. A coordinator runs one job.
  */
+import { statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter, setMaxListeners } from 'node:events';
@@ -162,6 +163,21 @@ function textField(value: unknown, key: string): string | undefined {
 
 function isTaskFailure(value: unknown): value is TaskFailure {
   return typeof value === 'object' && value !== null && 'details' in value && 'code' in value;
+}
+
+/** Bytes the disk of `folder` (or of its nearest existing parent) holds in all; undefined when unknown. */
+export function diskCapacity(folder: string): number | undefined {
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const info = statfsSync(current);
+      return info.blocks * info.bsize;
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) return undefined;
+      current = parent;
+    }
+  }
 }
 
 function readRegion(): string {
@@ -329,16 +345,23 @@ export class DefaultDownload extends EventEmitter {
     return { ...own, ...this._config.workerData } as WorkerStartData;
   }
 
-  /** Refuses the job before anything is written when an entry is unsafe or malformed. */
+  /**
+   * Refuses the job before anything is written when an entry is unsafe or malformed, or when
+   * the list declares more bytes than the target's disk holds at all (free or not).
+   */
   private _checkEntries(targetPath: string, files: readonly DownloadFile[]): void {
     // Two entries for one file would be written by two workers at once.
     const seen = new Set<string>();
+    const capacity = diskCapacity(targetPath);
+    let total = 0;
     for (const file of files) {
       let problem = fileEntryProblem(targetPath, file);
       if (!problem) {
         const key = path.resolve(targetPath, file.path).toLowerCase();
         if (seen.has(key)) problem = 'listed twice';
         seen.add(key);
+        total += file.size;
+        if (capacity !== undefined && total > capacity) problem = file.size > capacity ? 'size is larger than the disk' : 'the list is larger than the disk';
       }
       if (problem) {
         throw new DownloadError(EW_UNSAFE_FILE, `Unsafe file list entry (${problem}): ${String(file?.path)}`, {

@@ -1,3 +1,4 @@
+import { ERROR_CODES } from '../../shared/endpoints';
 import type { WorkerDescription } from './download-types';
 
 /** The failure of a download job: the failed worker's code, message and description. */
@@ -13,4 +14,14 @@ export class DownloadError extends Error {
     super(message);
     if (workerStack) this.stack = workerStack;
   }
+}
+
+/**
+ * The reason a player reads in the notice of a failed download: a text of ours for the codes
+ * that have one, otherwise the failure's message.
+ */
+export function downloadNoticeReason(error: DownloadError): string {
+  const file = (error.details as { file?: unknown } | undefined)?.file;
+  if (error.code === ERROR_CODES.EW_NOT_FOUND && typeof file === 'string') return `Файл «${file}» отсутствует на сервере`;
+  return error.message;
 }

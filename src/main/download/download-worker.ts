@@ -64,16 +64,21 @@ export function perWorkerRate(speedLimit: number | undefined, threads: number | 
   return Math.max(MIN_WORKER_RATE, Math.floor(speedLimit / count));
 }
 
-export interface Slice {
-  start: number;
-  end: number;
+/** HTTP statuses that say the file server does not have the file. */
+const MISSING_FILE_STATUSES: ReadonlySet<number> = new Set([404, 410]);
+
+/** The number of `CHUNK_SIZE` slices of a file of `size` bytes (the last one may be shorter). */
+export function sliceCount(size: number, chunkSize = CHUNK_SIZE): number {
+  return Math.ceil(size / chunkSize);
 }
 
-/** The file cut into slices of `CHUNK_SIZE` bytes, the last one ending at `size` − 1. */
-export function calcRanges(size: number, chunkSize = CHUNK_SIZE): Slice[] {
-  const ranges: Slice[] = [];
-  for (let start = 0; start < size; start += chunkSize) ranges.push({ start, end: Math.min(start + chunkSize, size) - 1 });
-  return ranges;
+/**
+ * Where a resume starts when the file on disk is shorter than its safe point: the start of the
+ * slice that holds the first byte missing on disk, 0 when the file on disk is complete. Worked
+ * out, not looked up in a list of slices: a file's slices are never built.
+ */
+export function marginOffset(sizeOnDisk: number, fileSize: number, chunkSize = CHUNK_SIZE): number {
+  return sizeOnDisk < fileSize ? Math.floor(sizeOnDisk / chunkSize) * chunkSize : 0;
 }
 
 function errorMessage(error: unknown): string {
@@ -115,6 +120,8 @@ export class DownloadWorker {
   private _lastHttpStatus: number | undefined;
   private _creditedBytes = 0;
   private _currentOffset = 0;
+  /** The furthest safe point of the current file in this task. */
+  private _furthest = 0;
   private _currentFile: DownloadFile | undefined;
   private _currentServer: string;
   /** Host of the current server (the key of `bytesByServer`). */
@@ -207,10 +214,13 @@ export class DownloadWorker {
       this._useFallback = true;
     }
 
-    while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done) {
+    // Attempts of the file in all (those that made progress included): the loop's own bound.
+    let tries = 0;
+    this._furthest = this._currentOffset;
+    while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount(file.size)) {
       this._attempt++;
       this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}`);
-      if (this._attempt > 1) this._stats.retries++;
+      if (tries++ > 0) this._stats.retries++;
       if (this._useFallback && !this._switchLock) {
         this._util.log(`Switch server to ${this._data.servers.FALLBACK_FILES_SERVER}`);
         this._currentServer = this._data.servers.FALLBACK_FILES_SERVER;
@@ -232,7 +242,7 @@ export class DownloadWorker {
               fileUrl,
               writePath,
               { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate, clock: this._clock },
-              (stream) => this._onResponse(stream),
+              (stream, start) => this._onResponse(stream, start),
               (offset) => this._onSafePoint(file, offset),
             );
           } finally {
@@ -261,7 +271,8 @@ export class DownloadWorker {
           this._syncProgress(0);
           await this._delay(RETRY_DELAY_MS);
         } else {
-          await this._errorHandler(error);
+          await this._errorHandler(error, file);
+          this._creditProgress(file);
         }
       }
     }
@@ -271,8 +282,24 @@ export class DownloadWorker {
     }
   }
 
-  private async _errorHandler(error: unknown): Promise<void> {
+  /**
+   * An attempt that moved the file's furthest safe point on by at least a safe point's worth
+   * gives its attempt back: a link that keeps making progress is never given up on. The file's
+   * attempts in all stay bounded, as such attempts cannot outnumber its slices.
+   */
+  private _creditProgress(file: DownloadFile): void {
+    if (this._currentOffset < this._furthest + CHUNK_SIZE) return;
+    this._util.log(`Attempt ${this._attempt} of ${file.path} moved it from ${this._furthest} to ${this._currentOffset}: it does not count`);
+    this._furthest = this._currentOffset;
+    this._attempt--;
+  }
+
+  private async _errorHandler(error: unknown, file: DownloadFile): Promise<void> {
     const code = networkCodeOf(error);
+    const status = isHttpRequestError(error) ? error.response?.status : undefined;
+    if (status !== undefined && MISSING_FILE_STATUSES.has(status)) {
+      throw new WorkerError(`The file server has no file ${file.path} (${file.hash}): status ${status}`, ERROR_CODES.EW_NOT_FOUND);
+    }
     if (code === undefined || !NETWORK_ERROR_CODES.has(code)) {
       throw new WorkerError(errorMessage(error), code ?? 'UNKNOWN');
     }
@@ -299,8 +326,7 @@ export class DownloadWorker {
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
     this._util.log('Calculating ranges...');
     this._util.log(`File size: ${file.size} \n Start offset: ${this._currentOffset}`);
-    const ranges = calcRanges(file.size);
-    this._util.log(`Calculated ranges: ${ranges.map((r) => `${r.start}-${r.end}`).join(',')} ${ranges.length}`);
+    this._util.log(`Calculated ranges: ${sliceCount(file.size)} of ${CHUNK_SIZE} bytes`);
 
     this._currentOffset = await this._safePoints.read(file.hash);
     if (this._currentOffset === 0) {
@@ -320,8 +346,7 @@ export class DownloadWorker {
       this._currentOffset = 0;
     } else if (size < this._currentOffset) {
       this._util.log(`File offset is not correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size} \n Message: margin offset`);
-      const margin = ranges.find((range) => range.end >= size);
-      this._currentOffset = margin?.start ?? 0;
+      this._currentOffset = marginOffset(size, file.size);
     } else {
       this._util.log(`file offset is correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size}`);
     }
@@ -335,7 +360,13 @@ export class DownloadWorker {
     this._creditedBytes = offset;
   }
 
-  private _onResponse(stream: Readable): void {
+  private _onResponse(stream: Readable, start: number): void {
+    if (start !== this._currentOffset) {
+      // The downloader started the file over (the server sent it whole): what was kept is gone.
+      increment(this._stats.networkErrors, ERROR_CODES.EW_RESUME_200);
+      this._currentOffset = start;
+      this._syncProgress(start);
+    }
     if (this._state !== 'downloading') {
       this._state = 'downloading';
       this._util.state('downloading');

@@ -3,7 +3,7 @@
  * of one file into its place on disk with safe points every 8 MiB, and the verification of the
  * result by size and file hash. One per worker thread.
  */
-import { constants as fsConstants, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { finished, Readable } from 'node:stream';
 import { ERROR_CODES } from '../../shared/endpoints';
@@ -113,6 +113,44 @@ function lastSegment(fileUrl: string): string {
   }
 }
 
+/** Attempts to create a file that another process keeps putting back at its path. */
+const CREATE_ATTEMPTS = 3;
+
+/** Removes whatever file is at the path and creates it anew, exclusively. */
+function createFresh(filePath: string): number {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      unlinkSync(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    try {
+      return openSync(filePath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= CREATE_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** True when the path is a regular file with no other name (a resume may write into it). */
+export function isOwnFile(filePath: string): boolean {
+  try {
+    const info = lstatSync(filePath);
+    return info.isFile() && info.nlink === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the file of a resume for reading and writing; refuses a link or a shared inode. */
+function openOwn(filePath: string): number {
+  const fd = openSync(filePath, fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0));
+  const info = fstatSync(fd);
+  if (info.isFile() && info.nlink === 1) return fd;
+  closeSync(fd);
+  throw new WorkerError(`The file to resume has another name too: ${filePath}`, ERROR_CODES.EW_UNSAFE_FILE);
+}
+
 export class FileDownloader {
   private _metadata: FileMetadata = emptyMetadata();
   /** The address the kept metadata belongs to. */
@@ -166,7 +204,8 @@ export class FileDownloader {
 
   /**
    * Fetches bytes `start` to `end` into `outputFilePath`, written from `start` on. Calls
-   * `onResponse` with a stream of the bytes as they are taken when the answer arrives, and
+   * `onResponse` with a stream of the bytes as they are taken when the answer arrives and the
+   * offset they are written from (0 when the server answered a range with the whole file), and
    * `onSafePoint` with the flushed offset every `CHUNK_SIZE` bytes and once more when the body
    * fails. The bytes are hashed as they are written, so that a download of the whole file is
    * verified without reading it again.
@@ -175,21 +214,23 @@ export class FileDownloader {
     fileUrl: string,
     outputFilePath: string,
     options: DownloadOptions,
-    onResponse: (stream: Readable) => void,
+    onResponse: (stream: Readable, start: number) => void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     this._log(`Start downloading file: ${fileUrl}`);
     const folder = path.dirname(outputFilePath);
     await ensureFolder(folder);
-    const { start, end } = options;
-    const resume = start > 0;
+    const { end } = options;
+    // A file that has gained another name (a hard link) or became a link is not resumed into.
+    const resume = options.start > 0 && isOwnFile(outputFilePath);
+    if (options.start > 0 && !resume) this._log(`Not resuming ${outputFilePath}: it is not a file of its own; starting it from 0`);
     const headers: Record<string, string> = {
       'Accept-Encoding': 'identity',
       'X-Dir-Type': 'flat',
       'User-Agent': DOWNLOAD_USER_AGENT,
     };
     if (resume) {
-      headers.Range = `bytes=${start}-${end}`;
+      headers.Range = `bytes=${options.start}-${end}`;
       const ifRange = this._ifRange(fileUrl);
       if (ifRange) headers['If-Range'] = ifRange;
     }
@@ -197,17 +238,24 @@ export class FileDownloader {
     if (proxy) this._log(`System proxy detected for ${fileUrl}, tunneling via ${printableProxy(proxy)}`);
 
     const response = await this._http.openStream({ url: fileUrl, method: 'GET', headers, timeoutMs: CONNECTION_TIMEOUT });
-    if (resume && response.status === 200) {
-      this._print('reset to zero');
-      response.destroy();
-      throw new WorkerError('Server ignored Range/If-Range (200 on resume)', ERROR_CODES.EW_RESUME_200);
-    }
     if (response.status < 200 || response.status > 299) {
       response.destroy();
       throw HttpRequestError.fromResponse('GET', fileUrl, { status: response.status, data: undefined, headers: response.headers });
     }
-
     const contentLength = Number(response.headers['content-length']);
+    let start = resume ? options.start : 0;
+    if (resume && response.status === 200) {
+      // The server sends the whole file (it ignores ranges, or the file changed): a fresh start
+      // on this body, unless the body is not the whole file either.
+      if (response.headers['content-length'] !== undefined && contentLength !== end + 1) {
+        response.destroy();
+        throw new WorkerError('Server ignored Range/If-Range (200 on resume)', ERROR_CODES.EW_RESUME_200);
+      }
+      this._print('reset to zero');
+      this._log(`Server answered the range with the whole file: starting ${path.basename(outputFilePath)} again from 0`);
+      start = 0;
+    }
+
     this._log(`Download file: ${lastSegment(fileUrl)}`);
     this._log(`File size: ${formatFileSize(Number.isFinite(contentLength) ? contentLength : 0)}`);
     this._log(`Saved path: ${outputFilePath}`);
@@ -229,7 +277,7 @@ export class FileDownloader {
       hash = undefined;
     }
     this._hash = hash;
-    await this._pipeToFile(fileUrl, outputFilePath, response, handle, options, hash, onResponse, onSafePoint);
+    await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start }, hash, (stream) => onResponse(stream, start), onSafePoint);
   }
 
   /** True when the file on disk is the listed file (size, then file hash). */
@@ -274,17 +322,22 @@ export class FileDownloader {
     return undefined;
   }
 
-  /** From 0 the file is created or cut; a resume keeps what is there. */
+  /**
+   * Opens the file to write. An existing file is never written through a link: from 0 the
+   * path is removed and the file created anew (so an inode it shared with another path, a hard
+   * link, keeps its bytes), and a resume opens only a regular file of its own (one link, not a
+   * symbolic link).
+   */
   private async _open(outputFilePath: string, folder: string, start: number): Promise<number> {
-    const flags = start === 0 ? 'w' : fsConstants.O_RDWR | fsConstants.O_CREAT;
+    const open = (): number => (start === 0 ? createFresh(outputFilePath) : openOwn(outputFilePath));
     try {
-      return openSync(outputFilePath, flags);
+      return open();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || start > 0) throw error;
       // The folder went away since this thread made it.
       forgetFolder(folder);
       await ensureFolder(folder);
-      return openSync(outputFilePath, flags);
+      return open();
     }
   }
 

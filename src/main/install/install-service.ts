@@ -12,7 +12,7 @@ import { NoticeIcon, sendWindowsNotification } from '../base/notifications';
 import { Runtime } from '../base/runtime';
 import type { ClientService } from '../client/client-service';
 import { type DefaultDownload, DOWNLOAD_EVENT } from '../download/default-download';
-import { DownloadError } from '../download/download-error';
+import { DownloadError, downloadNoticeReason } from '../download/download-error';
 import type { DownloadFile, DownloadProgress } from '../download/download-types';
 import type { ControlManager } from '../ipc/control-manager';
 import { IpcService } from '../ipc/ipc-service';
@@ -322,7 +322,7 @@ export class InstallService {
       this._webContent.sendNotification(INSTALL_TEXTS.interrupted, {
         html: true,
         error: true,
-        message: renderTemplate(DOWNLOAD_ERROR_TEMPLATE, { runtime: Runtime.getRuntimeID(), reason: error.message, code: error.code }),
+        message: renderTemplate(DOWNLOAD_ERROR_TEMPLATE, { runtime: Runtime.getRuntimeID(), reason: downloadNoticeReason(error), code: error.code }),
       });
     } else if (httpError) {
       const type = NetworkErrorHandler.report(error, operation);

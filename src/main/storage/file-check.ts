@@ -94,13 +94,14 @@ export async function checkFiles(options: CheckOptions): Promise<FileRecord[]> {
       Logger.printf(LogLevel.Debug, `Ignored file ${filePath}`);
       return;
     }
+    // A missing or changed file is what the check is for (a first install, an update): not an error.
     if (hash === undefined) {
-      Logger.printf(LogLevel.Error, `Not found ${filePath}`);
+      Logger.printf(LogLevel.Debug, `Not found ${filePath}`);
       failed.push({ index, record });
     } else if (hash === record.hash) {
       Logger.printf(LogLevel.Success, `Valid hash | computed: ${hash} original: ${record.hash} target: ${filePath}`);
     } else {
-      Logger.printf(LogLevel.Error, `Invalid hash | computed: ${hash} original: ${record.hash} target: ${filePath}`);
+      Logger.printf(LogLevel.Debug, `Invalid hash | computed: ${hash} original: ${record.hash} target: ${filePath}`);
       failed.push({ index, record });
     }
     checkedFiles++;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../../sandbox/index';
@@ -6,7 +6,8 @@ import type { FilesServer } from '../../../sandbox/files';
 import { UserCancelledException } from '../../../src/main/base/errors';
 import { DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig } from '../../../src/main/download/default-download';
 import type { DownloadMetric } from '../../../src/main/download/download-stats';
-import type { DownloadFile, DownloadProgress } from '../../../src/main/download/download-types';
+import type { DownloadFile, DownloadProgress, FileServers } from '../../../src/main/download/download-types';
+import { startCuttingRelay } from '../../helpers/cutting-relay';
 import { requestsFor, startFileServerFixture, type FileServerFixture, type FileSpec } from '../../helpers/file-server-fixture';
 
 const MIB = 1024 * 1024;
@@ -32,7 +33,7 @@ interface Job {
 }
 
 /** A job over newly registered files; `run` answers undefined on success, else the failure. */
-async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}): Promise<Job> {
+async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}, servers: FileServers = fx.servers): Promise<Job> {
   const target = `job${++targets}`;
   const files = await fx.addTarget(target, specs);
   const folder = fx.folder(target);
@@ -40,7 +41,7 @@ async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}):
   const metric = new Promise<DownloadMetric>((resolve) => (sent = resolve));
   const job = new DefaultDownload({
     workerFile: fx.bundles.workerFile,
-    servers: fx.servers,
+    servers,
     ca: fx.sandbox.caPem,
     region: 'ru',
     runtimeId: 'run-1',
@@ -130,14 +131,38 @@ describe('faults', () => {
     expect((await job.metric).failures).toMatchObject({ retries: 1, networkErrors: { ECONNRESET: 1 } });
   });
 
-  it('starts the file again when the server answers a resume with 200', async () => {
+  it('takes a 200 answer to a resume as a fresh start and keeps reading that body', async () => {
     const job = await prepare([{ path: 'big.bin', size: 10 * MIB }], { maxThreads: 1 });
-    fx.main.transferFaults.set([{ dropAfterBytes: 9 * MIB }, { ignoreRange: true }]);
+    fx.main.transferFaults.set([{ dropAfterBytes: 9 * MIB }, { ignoreRange: true, count: FAULT_ALWAYS }]);
     expect(await job.run()).toBeUndefined();
     verifyOnDisk(job);
-    expect(gets(job.files[0]!.hash).map((record) => record.range === null)).toEqual([true, false, true]);
-    expect((await job.metric).failures.networkErrors).toEqual({ ECONNRESET: 1, EW_RESUME_200: 1 });
+    const [first, second, ...more] = gets(job.files[0]!.hash);
+    expect([first?.range, more]).toEqual([null, []]);
+    expect(second?.range).toMatch(/^bytes=\d+-/);
+    expect(second?.bytesSent).toBe(10 * MIB);
+    const metric = await job.metric;
+    expect(metric.failures).toMatchObject({ retries: 1, networkErrors: { ECONNRESET: 1, EW_RESUME_200: 1 } });
+    expect(metric.bytes.downloaded).toBe(9 * MIB + 10 * MIB);
+    expect(job.progress.at(-1)).toMatchObject({ processedBytes: 10 * MIB, remainingBytes: 0 });
   });
+
+  it('never gives up on a link that is cut again and again while the file keeps moving on', async () => {
+    // Every connection of both servers is reset after 10 MiB: seven cuts for one 64 MiB file.
+    const relays = await Promise.all([fx.servers.FILES_MAIN_SERVER, fx.servers.FALLBACK_FILES_SERVER].map((server) => startCuttingRelay(Number(new URL(server).port), 10 * MIB)));
+    try {
+      const [main, fallback] = relays.map((relay) => `https://127.0.0.1:${relay.port}`) as [string, string];
+      const job = await prepare([{ path: 'big.bin', size: 64 * MIB }], { maxThreads: 1 }, { FILES_MAIN_SERVER: main, FALLBACK_FILES_SERVER: fallback });
+      expect(await job.run()).toBeUndefined();
+      verifyOnDisk(job);
+      expect(relays[0]!.cuts + relays[1]!.cuts).toBeGreaterThanOrEqual(6);
+      const metric = await job.metric;
+      expect(metric.failures.retries).toBeGreaterThanOrEqual(6);
+      // Each attempt went on from where the last one stopped.
+      expect(metric.bytes.downloaded).toBeLessThan(64 * MIB + 10 * MIB);
+    } finally {
+      await Promise.all(relays.map((relay) => relay.stop()));
+    }
+  }, 60_000);
 
   it('fetches a file again from byte 0 when a corrupted byte fails verification', async () => {
     const job = await prepare([{ path: 'data.bin', size: 300_000 }], { maxThreads: 1 });
@@ -200,13 +225,15 @@ describe('faults', () => {
     expect(fx.fallback.fileRequests.filter((record) => record.method === 'GET')).toHaveLength(2);
   });
 
-  it('ends at once on a 404 to the download request', async () => {
-    const job = await prepare([{ path: 'a.bin', size: 1000 }], { maxThreads: 1 });
-    fx.main.faults.set({ status: 404, method: 'GET' });
-    expect(await job.run()).toMatchObject({ code: 'UNKNOWN', details: { lastHttpStatus: 404 } });
+  it.each(['HEAD', 'GET'])('ends at once with EW_NOT_FOUND, naming the file, when the server has no such file (404 to %s)', async (method) => {
+    const job = await prepare([{ path: 'config/a.toml', size: 1000 }], { maxThreads: 1 });
+    fx.main.faults.set({ status: 404, method });
+    const failure = await job.run();
+    expect(failure).toMatchObject({ name: 'DownloadError', code: 'EW_NOT_FOUND', details: { file: 'config/a.toml', lastHttpStatus: 404 } });
+    expect((failure as Error).message).toContain('config/a.toml');
     // at once: the one request, no retry
-    expect(gets(job.files[0]!.hash)).toHaveLength(1);
-    expect((await job.metric).failures.httpErrors).toEqual({ 404: 1 });
+    expect(requestsFor(fx.main, job.files[0]!.hash)).toHaveLength(method === 'HEAD' ? 1 : 2);
+    expect(await job.metric).toMatchObject({ errorCode: 'EW_NOT_FOUND', failures: { httpErrors: { 404: 1 } } });
   });
 });
 
@@ -247,6 +274,40 @@ describe('unsafe file lists', () => {
     expect(existsSync(path.join(job.folder, '..', 'x'))).toBe(false);
     expect(fx.main.fileRequests).toEqual([]);
     expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_UNSAFE_FILE' });
+  });
+});
+
+describe('what is on disk already', () => {
+  it('refuses a declared size no disk can hold before anything is written', async () => {
+    const job = await prepare([{ path: 'config/keldrane.toml', size: 1204 }]);
+    const files = [{ ...job.files[0]!, size: Number.MAX_SAFE_INTEGER }];
+    const failure = await job.job.download(job.folder, job.target, files).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'EW_UNSAFE_FILE', details: { problem: 'size is larger than the disk' } });
+    expect(readdirSync(job.folder)).toEqual([]);
+    expect(fx.main.fileRequests).toEqual([]);
+  });
+
+  it.each([
+    ['from the start', undefined],
+    ['on a resume from a safe point', 600],
+  ])('never writes the inode a listed path shares with an outside file (hard link), %s', async (_name, safePoint) => {
+    const job = await prepare([{ path: 'config/keldrane.toml', size: 1204 }], { maxThreads: 1 });
+    const outside = path.join(fx.folder('outside'), 'hard.txt');
+    writeFileSync(outside, 'outside file');
+    mkdirSync(path.join(job.folder, 'config'));
+    linkSync(outside, path.join(job.folder, 'config', 'keldrane.toml'));
+    if (safePoint !== undefined) {
+      mkdirSync(path.join(fx.tmp, 'safe'), { recursive: true });
+      writeFileSync(path.join(fx.tmp, 'safe', job.files[0]!.hash), String(safePoint));
+      writeFileSync(outside, Buffer.alloc(safePoint, 1));
+    }
+    const before = readFileSync(outside);
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(readFileSync(outside).equals(before)).toBe(true);
+    expect(statSync(outside).nlink).toBe(1);
+    // Nothing was asked for by range: the file was fetched whole.
+    expect(gets(job.files[0]!.hash).map((record) => record.range)).toEqual([null]);
   });
 });
 

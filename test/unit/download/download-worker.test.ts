@@ -19,7 +19,8 @@ const FALLBACK = 'https://fallback.test:2443';
 /** What one attempt of the fake downloader does. */
 type Step =
   | { kind: 'ok' }
-  | { kind: 'network'; code: string; receive?: number; safePoint?: number }
+  /** `from`: where the bytes are written from (0 when the server sent the whole file to a range). */
+  | { kind: 'network'; code: string; receive?: number; safePoint?: number; from?: number }
   | { kind: 'resume200' }
   | { kind: 'status'; status: number }
   | { kind: 'badFile' };
@@ -46,7 +47,7 @@ class FakeDownloader implements WorkerDownloader {
     this._metadataUrl = url;
   }
 
-  async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (stream: Readable) => void, onSafePoint: (offset: number) => void): Promise<void> {
+  async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (stream: Readable, start: number) => void, onSafePoint: (offset: number) => void): Promise<void> {
     this.calls.push({ url, options });
     const step = this._steps.shift() ?? { kind: 'ok' };
     switch (step.kind) {
@@ -56,7 +57,7 @@ class FakeDownloader implements WorkerDownloader {
         return;
       case 'network': {
         const stream = new PassThrough();
-        onResponse(stream);
+        onResponse(stream, step.from ?? options.start);
         if (step.receive) stream.write(Buffer.alloc(step.receive));
         stream.end();
         await new Promise((resolve) => setImmediate(resolve));
@@ -221,10 +222,37 @@ describe('attempts and fallback', () => {
     expect(counters.read()).toEqual({ processed: 0, network: 9 * MIB });
   });
 
-  it('ends the task at once on an HTTP error status, with the status counted', async () => {
-    const { worker, downloader } = setup([{ kind: 'status', status: 404 }]);
+  it.each([
+    [404, 'EW_NOT_FOUND', 'The file server has no file a.bin'],
+    [403, 'UNKNOWN', 'Request failed with status code 403'],
+  ])('ends the task at once on HTTP status %s, with code %s and the status counted', async (status, code, message) => {
+    const { worker, downloader } = setup([{ kind: 'status', status }]);
     const failure = await failureOf(worker.start(file('a.bin')));
     expect(downloader.calls).toHaveLength(1);
-    expect(failure).toMatchObject({ code: 'UNKNOWN', message: 'Request failed with status code 404', details: { lastHttpStatus: 404, attempt: 1 }, stats: { httpErrors: { 404: 1 } } });
+    expect(failure).toMatchObject({ code, details: { lastHttpStatus: status, attempt: 1 }, stats: { httpErrors: { [status]: 1 } } });
+    expect(failure.message).toContain(message);
+  });
+
+  it('gives an attempt back when it moved the file on by a safe point, so a cut link that keeps going never runs out', async () => {
+    const entry = file('big.bin', 90 * MIB);
+    // Nine cuts, each a little more than a safe point further on.
+    const cuts: Step[] = Array.from({ length: 9 }, (_, i) => ({ kind: 'network', code: 'ECONNRESET', safePoint: (i + 1) * 9 * MIB }));
+    const { worker, downloader } = setup([...cuts, { kind: 'ok' }]);
+    await expect(worker.start(entry)).resolves.toMatchObject({ success: true, stats: { retries: 9 } });
+    expect(downloader.calls.map((call) => call.options.start / MIB)).toEqual([0, 9, 18, 27, 36, 45, 54, 63, 72, 81]);
+  });
+
+  it('counts attempts that moved the file on by less than a safe point, also after starting over', async () => {
+    const entry = file('big.bin', 80 * MIB);
+    // The first cut moves it on; the server then sends the whole file each time and the cuts never pass 12 MiB again.
+    const steps: Step[] = [
+      { kind: 'network', code: 'ECONNRESET', safePoint: 12 * MIB },
+      ...Array.from({ length: 6 }, (): Step => ({ kind: 'network', code: 'ECONNRESET', safePoint: 12 * MIB, from: 0 })),
+    ];
+    const { worker, downloader, counters } = setup(steps);
+    const failure = await failureOf(worker.start(entry));
+    expect(failure).toMatchObject({ code: 'EW_MAX_RETRIES', details: { attempt: 6 } });
+    expect(downloader.calls.map((call) => call.options.start / MIB)).toEqual([0, 12, 12, 12, 12, 12, 12]);
+    expect(counters.read().processed).toBe(12 * MIB);
   });
 });

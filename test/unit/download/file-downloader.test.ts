@@ -81,15 +81,18 @@ describe('resumed download', () => {
     expect(readFileSync(target).equals(content.small)).toBe(true);
   });
 
-  it('fails with EW_RESUME_200 when the server answers a resume with the whole file', async () => {
+  it('writes the whole file from 0 when the server answers a resume with it, over stale bytes', async () => {
     fx.main.transferFaults.set({ ignoreRange: true });
     const { fd, printed } = downloader();
     const target = path.join(fx.folder('ignored'), 'small.bin');
-    writeFileSync(target, content.small.subarray(0, 1000));
+    writeFileSync(target, Buffer.alloc(small.size + 500, 1));
     await fd.prepareToDownload(small, url(small.hash));
-    await expect(fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, ignore, ignore)).rejects.toMatchObject({ code: 'EW_RESUME_200' });
+    const starts: number[] = [];
+    await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, (_stream, start) => starts.push(start), ignore);
     expect(printed).toContain('reset to zero');
-    expect(statSync(target).size).toBe(1000);
+    expect(starts).toEqual([0]);
+    expect(readFileSync(target).equals(content.small)).toBe(true);
+    expect(await fd.verifyDownloadedFile(small, target)).toBe(true);
   });
 
   it('never writes more than was asked for', async () => {

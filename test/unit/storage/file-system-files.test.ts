@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/main/logging/logger';
+import { LogLevel } from '../../../src/main/logging/log-level';
 import type { SystemOpener } from '../../../src/main/platform/opener';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
 import { getDiskSpace } from '../../../src/main/storage/disk-space';
@@ -24,6 +25,8 @@ let tmp: string;
 let workerFile: string;
 let window: FakeWindow;
 let logged: string[];
+/** Lines logged at error level. */
+let loggedErrors: string[];
 let opener: SystemOpener & { openFolder: ReturnType<typeof vi.fn> };
 
 const created: FileSystem[] = [];
@@ -64,8 +67,10 @@ beforeEach(() => {
   WindowController.addWindow('main', window);
   opener = { openFolder: vi.fn(async () => true), openExternal: vi.fn(async () => true) };
   logged = [];
-  vi.spyOn(Logger, 'printf').mockImplementation((_level, message) => {
+  loggedErrors = [];
+  vi.spyOn(Logger, 'printf').mockImplementation((level, message) => {
     logged.push(message instanceof Error ? message.message : message);
+    if (level === LogLevel.Error) loggedErrors.push(logged.at(-1)!);
   });
 });
 
@@ -120,6 +125,8 @@ describe('checkInvalidFiles', () => {
     expect(logged).toContain(`Ignored file ${path.join(folder, 'options.txt')}`);
     expect(logged).toContain(`Not found ${path.join(folder, 'config/servers.dat')}`);
     expect(logged.filter((text) => text.startsWith('Invalid hash'))).toHaveLength(1);
+    // Missing and changed files are what a check finds before an install or update: no error line.
+    expect(loggedErrors).toEqual([]);
     expect(window.named('clearProgress')).toHaveLength(1);
   });
 
