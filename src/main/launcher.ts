@@ -266,16 +266,20 @@ export class Launcher {
     IpcService.registerEvent('signIn', (credentials) =>
       this._userService.signIn({ ...credentials, code: credentials.code ?? '' }, () => this.successLogin()),
     );
+    // A sign-out or a switch ends the account's operations (running clients too) and waits for
+    // them before the next account's state is shown.
     IpcService.registerEvent('signOut', async () => {
       this._isLoggedIn = false;
       this.stopBackgroundTasks();
+      install.cancelPendingRuns();
       await this._userService.signOut();
     });
     IpcService.registerEvent('switchAccount', async () => {
       this._isLoggedIn = false;
       this.stopBackgroundTasks();
+      install.cancelPendingRuns();
       setReportUser(undefined);
-      this._taskService.terminateAllTasks();
+      await this._taskService.terminateAllTasks();
       this._webContent.sendEvent('showUserArea', false);
       await this._sessionService.removeSession(false);
       this._utilsService.redirectTo('/users');
@@ -315,7 +319,15 @@ export class Launcher {
       this._webContent.sendEvent('sessionRemoved', username);
     });
     IpcService.registerHandler('getClientInfo', (clientId, clientPath) => prepare.getClientInfo(clientId, clientPath ?? ''));
-    IpcService.registerHandler('checkPath', (clientId, target) => prepare.checkPath(clientId, target));
+    IpcService.registerHandler('checkPath', async (clientId, target) => {
+      // The folder of a client is not changed under an operation that works in it.
+      const task = this._taskService.getTask(clientId);
+      if (task) {
+        Logger.printf(LogLevel.Warn, `Check path refused: client ${clientId} is busy (${task.kind})`);
+        return false;
+      }
+      return prepare.checkPath(clientId, target);
+    });
     IpcService.registerHandler('getSessions', () => this._sessionService.getSessions() as unknown as Record<string, unknown>[]);
     IpcService.registerHandler('selectPath', (clientId) => prepare.selectPath(clientId));
     IpcService.registerHandler('selectProfile', async (username) => {

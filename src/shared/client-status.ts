@@ -29,6 +29,8 @@ export enum ClientStatus {
   running = 'running',
   /** Files are being removed. */
   uninstalling = 'uninstalling',
+  /** The client was asked to end and its process has not exited yet. */
+  stopping = 'stopping',
 }
 
 export const CLIENT_STATUSES: readonly ClientStatus[] = Object.freeze(Object.values(ClientStatus));

@@ -44,6 +44,8 @@ export type UrlKey = keyof typeof URLS;
 export const ERROR_CODES = {
   /** The user cancelled. */
   EI_USR_CANCEL: 'EI_USR_CANCEL',
+  /** A config the operation depends on (the installed clients, a repair point) could not be written. */
+  EI_CONFIG_WRITE: 'EI_CONFIG_WRITE',
   /** A worker failed without a code of its own. */
   EW_UNKNOWN: 'EW_UNKNOWN',
   /** The file's length differs from the file list. */

@@ -6,10 +6,13 @@ import type { ConfirmService } from '../ipc/confirm-service';
 import type { ControlManager } from '../ipc/control-manager';
 import type { FileSystem } from '../storage/file-system';
 import type { SettingsCategory } from '../storage/settings-service';
+import type { TaskService } from '../tasks/task-service';
 
 /** The current session of the signed-in account (`SessionService`). */
 export interface SessionsLike {
   getCurrentSession(): ({ login: string; token: string } & Record<string, unknown>) | undefined;
+  /** Every stored session of the account list. */
+  getSessions?(): readonly { token: string }[];
 }
 
 /** The config files and folder helpers (`FileSystem`). */
@@ -49,12 +52,8 @@ export interface MetadataLike {
   fetch(subjects?: readonly string[], showDialog?: boolean): Promise<unknown[] | undefined>;
 }
 
-/** The pool of client operations (`TaskService`). */
-export interface TasksLike {
-  isActiveTask(taskId: string): boolean;
-  addTask(task: { taskId: string; callback?: (...args: unknown[]) => unknown }): void;
-  terminateTask(taskId: string, runCallback?: boolean, ...args: unknown[]): void;
-}
+/** The owner of the clients' operations (`TaskService`). */
+export type TasksLike = Pick<TaskService, 'addTask' | 'getTask' | 'terminateTask'>;
 
 /** Yes/no questions in the UI (`ConfirmService`): resolves on yes, rejects on no. */
 export type ConfirmLike = Pick<ConfirmService, 'sendConfirmationEvent'>;

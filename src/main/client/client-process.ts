@@ -20,6 +20,9 @@ export interface OutputLog {
 
 export type ClientSpawnOptions = Pick<SpawnOptions, 'cwd' | 'env'>;
 
+/** What the launch uses of a started client (a stand-in in tests). */
+export type ClientProcessLike = Pick<ClientProcess, 'logOutput' | 'spawnProcess' | 'getProcess' | 'terminate' | 'logWritten'>;
+
 /** The log's ".prev" name: "survival.log" → "survival.prev.log". */
 export function previousLogName(file: string): string {
   const { dir, name, ext } = path.parse(file);

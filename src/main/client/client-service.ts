@@ -4,7 +4,8 @@
  * which drives the UI's client panel. The launch half (run, terminate, launch configs) builds on
  * the same state.
  */
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { ClientStatus } from '../../shared/client-status';
 import { URLS } from '../../shared/endpoints';
@@ -43,7 +44,8 @@ import { makeRunnable } from '../platform/executable';
 import { createRegistry, type Registry } from '../platform/registry';
 import { captureClientCrash } from '../reporting/client-crash';
 import type { FileRecord } from '../storage/file-system';
-import { ClientProcess } from './client-process';
+import { ClientProcess, type ClientProcessLike, type ClientSpawnOptions } from './client-process';
+import type { Task } from '../tasks/task-service';
 import { GpuService } from './gpu-service';
 import {
   CLASS_PATH_TEMPLATE,
@@ -75,6 +77,35 @@ export const LOG_WRITTEN_WAIT_MS = 5000;
 export const CLIENT_LOG_HEADER = '\n\n';
 export const EMPTY_ARGS_MESSAGE = 'Агрументы запускаемого клиента не заданы.';
 export const CLIENT_FILES_DAMAGED_MESSAGE = 'Файлы клиента повреждены. Восстановите клиент.';
+/** How long a client asked to stop may take before it is killed. */
+export const STOP_KILL_AFTER_MS = 10_000;
+
+/** One run of a client: its task, its process once started, and how it ends. */
+export interface ClientRun {
+  readonly clientId: string;
+  readonly task: Task;
+  /** The session token the run was started with: masked in its log tail whatever the session is later. */
+  token: string | undefined;
+  process: ClientProcessLike | undefined;
+  started: number;
+  /** The launcher asked this run to end (the player, a sign-out, an account switch). */
+  stopRequested: boolean;
+  ended: boolean;
+  hideTimer?: NodeJS.Timeout;
+  killTimer?: NodeJS.Timeout;
+}
+
+/** The exit code a shell shows for a process ended by a signal: 128 + the signal's number. */
+export function signalExitCode(signal: NodeJS.Signals | null): number | undefined {
+  if (!signal) return undefined;
+  const number = (osConstants.signals as Record<string, number | undefined>)[signal];
+  return number === undefined ? undefined : 128 + number;
+}
+
+function isInsideFolder(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
 
 export interface ClientServiceOptions {
   /** Receives the events; by default the main window. */
@@ -94,6 +125,8 @@ export interface ClientServiceOptions {
   /** The client's console output and command line logging (default: development build or MOSVERT_CLIENT_CONSOLE=1). */
   debugOutput?: boolean;
   platform?: NodeJS.Platform;
+  /** Makes the process of a launch; by default a `ClientProcess`. */
+  createProcess?: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
 }
 
 /** Files a launch starts from: the executable of the config, else the jars of the class path. */
@@ -154,8 +187,9 @@ export class ClientService {
   private readonly _pendingUpdates = new Set<string>();
   private _settings: SettingsCategory;
   private readonly _launchConfigs = new Map<string, LaunchConfig>();
-  private readonly _poolProcess = new Map<string, ClientProcess>();
-  private readonly _stopRequested = new Set<string>();
+  /** The current run of each client that has one. */
+  private readonly _poolProcess = new Map<string, ClientRun>();
+  private readonly _createProcess: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
   /** Clients whose program files were checked in this run (by the launch, or by an install). */
   private readonly _verified = new Set<string>();
   private readonly _gpu: GpuService;
@@ -189,6 +223,7 @@ export class ClientService {
     this._settings = settings.getSettings('client');
     this._platform = options.platform ?? process.platform;
     this._debugOutput = options.debugOutput ?? isDebugOutput();
+    this._createProcess = options.createProcess ?? ((executable, args, spawnOptions) => new ClientProcess(executable, args, spawnOptions));
     this._gpu = options.gpu ?? new GpuService(jre, options.registry ?? createRegistry(fileSystem.storePath, this._platform));
   }
 
@@ -285,20 +320,42 @@ export class ClientService {
 
   // ---- installed clients ----
 
-  /** Records the client as installed, announces it ready to play and saves the list. */
+  /**
+   * Records the client as installed, saves the list and announces the client ready to play.
+   * Answers whether the list reached the disk; when it did not, the record is dropped again
+   * (the client is not reported installed on a list that does not hold it).
+   */
   async setInstalled(record: InstalledClient): Promise<boolean> {
+    const previous = this._installedClients.get(record.clientId);
+    const installed = { clientId: record.clientId, clientPath: record.clientPath, signature: record.signature };
+    this._installedClients.set(record.clientId, installed);
+    if (!(await this.saveInstalled())) {
+      if (this._installedClients.get(record.clientId) === installed) {
+        if (previous) this._installedClients.set(record.clientId, previous);
+        else this._installedClients.delete(record.clientId);
+      }
+      Logger.printf(LogLevel.Error, `Cannot store the installed record of ${record.clientId}`);
+      return false;
+    }
     // The install pipeline records a client after its final check of the folder.
     this._verified.add(record.clientId);
-    this._installedClients.set(record.clientId, { clientId: record.clientId, clientPath: record.clientPath, signature: record.signature });
     this.announceStatus(record.clientId, ClientStatus.readyToExecute);
-    return this.saveInstalled();
+    return true;
   }
 
-  /** Drops the client's installed record; the list is saved when something was dropped. */
+  /**
+   * Drops the client's installed record and saves the list. Answers whether the stored list no
+   * longer holds it (also when there was none); a failed write keeps the record.
+   */
   async removeInstalled(clientId: string): Promise<boolean> {
+    const record = this._installedClients.get(clientId);
+    if (!record) return true;
     this._verified.delete(clientId);
-    if (!this._installedClients.delete(clientId)) return false;
-    return this.saveInstalled();
+    this._installedClients.delete(clientId);
+    if (await this.saveInstalled()) return true;
+    if (!this._installedClients.has(clientId)) this._installedClients.set(clientId, record);
+    Logger.printf(LogLevel.Error, `Cannot store the installed clients without ${clientId}`);
+    return false;
   }
 
   /** Writes every installed record, as a list, to the installed-clients config. */
@@ -393,7 +450,9 @@ export class ClientService {
 
   /**
    * Starts an installed client that is not busy: the GPU preference, the launch config, the
-   * placeholders, the process with its log, and the watchers that follow it to its end.
+   * placeholders, the process with its log, and the watchers that follow it to its end. The
+   * client's task is taken before anything is awaited and given back when the process has
+   * exited, so a second click, an install or an uninstall meanwhile is refused.
    */
   async runClient(clientId: string): Promise<void> {
     const installed = this._installedClients.get(clientId);
@@ -401,25 +460,45 @@ export class ClientService {
       Logger.printf(LogLevel.Error, `Cannot run ${clientId}: client is not installed`);
       return;
     }
-    if (this._tasks.isActiveTask(clientId)) {
+    const task = this._tasks.addTask({ taskId: clientId, kind: 'run' });
+    if (!task) {
       Logger.printf(LogLevel.Debug, 'Task is already running');
       return;
     }
+    const run: ClientRun = { clientId, task, token: undefined, process: undefined, started: 0, stopRequested: false, ended: false };
+    this._poolProcess.set(clientId, run);
+    task.callback = () => this._stopRun(run);
     Logger.printf(LogLevel.Info, `Running client ${clientId}`);
-    await this._gpu.checkGpuBeforeRun();
+    try {
+      await this._gpu.checkGpuBeforeRun();
+    } catch (error) {
+      this._forgetRun(run);
+      throw error;
+    }
+    if (run.stopRequested) {
+      Logger.printf(LogLevel.Info, `Start of ${clientId} stopped before the launch`);
+      this._forgetRun(run);
+      return;
+    }
     this.announceStatus(clientId, ClientStatus.running);
-    this._tasks.addTask({ taskId: clientId });
     try {
       const config = await this.resolveLaunchConfig(clientId);
       const args = await this.prepareArgs(clientId, installed.clientPath, config.args);
-      const child = await this.spawnClient(installed, config, args);
-      this._poolProcess.set(clientId, child);
-      this.watchClientProcess(clientId, child);
+      run.token = this._sessions.getCurrentSession()?.token;
+      const child = await this.spawnClient(installed, config, args, () => !run.stopRequested);
+      if (!child) {
+        Logger.printf(LogLevel.Info, `Start of ${clientId} stopped before the launch`);
+        this._endRun(run);
+        return;
+      }
+      run.process = child;
+      run.started = Date.now();
+      this.watchClientProcess(run);
       Logger.printf(LogLevel.Success, `Client ${clientId} started`);
     } catch (error) {
       Logger.printf(LogLevel.Error, `Failed to run client ${clientId}`);
       this.notifyLaunchError(clientId, error);
-      await this.terminateClient(clientId);
+      this._endRun(run);
     }
   }
 
@@ -470,18 +549,20 @@ export class ClientService {
     });
   }
 
-  /** Starts the client detached, in its own process group, with its output in the client log. */
-  async spawnClient(client: InstalledClient, config: LaunchConfig, args: string[]): Promise<ClientProcess> {
-    const executable = config.execPath ? path.join(client.clientPath, config.execPath) : this._jre.getExecutableJava();
+  /**
+   * Starts the client detached, in its own process group, with its output in the client log.
+   * `mayStart` is asked last, right before the process is made: a stop that came during the
+   * checks before answers no process.
+   */
+  async spawnClient(client: InstalledClient, config: LaunchConfig, args: string[], mayStart: () => boolean = () => true): Promise<ClientProcessLike | undefined> {
+    const executable = config.execPath ? await this._programInFolder(client.clientPath, config.execPath) : this._jre.getExecutableJava();
     if (config.execPath) {
-      if (!(await isFile(executable))) {
-        throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
-      }
       await makeRunnable(executable, this._platform);
     } else if (this._jre.isReady && !this._jre.isReady()) {
       throw new LauncherException(ExceptionStatus.CRITICAL_ERROR, 'Не удалось запустить клиент');
     }
     await this._verifyProgramFiles(client.clientId, client.clientPath, config);
+    if (!mayStart()) return undefined;
     const token = this._sessions.getCurrentSession()?.token;
     const logFile = this.getClientLogFile(client.clientId);
     Logger.printf(
@@ -492,52 +573,63 @@ export class ClientService {
     if (this._debugOutput) Logger.printf(LogLevel.Debug, `Command line for ${client.clientId}: ${formatCommandLine(executable, args, token)}`);
     Logger.printf(LogLevel.Info, `Client ${client.clientId} output: ${logFile}`);
     const env = { ...process.env, ...this._gpuVariables(config), ...config.env };
-    return new ClientProcess(executable, args, { cwd: client.clientPath, env })
+    return this._createProcess(executable, args, { cwd: client.clientPath, env })
       .logOutput(logFile, CLIENT_LOG_HEADER, this._debugOutput, (text) => maskToken(text, token))
       .spawnProcess();
   }
 
-  /** Follows the process: hides the window a second after the start, reports a bad end, ends the run. */
-  watchClientProcess(clientId: string, client: ClientProcess): void {
+  /**
+   * Follows one run's process: hides the window a second after the start, reports a bad end
+   * (an error code, or a signal the launcher did not send), and ends that run, and only that
+   * run, when its process has exited.
+   */
+  watchClientProcess(run: ClientRun): void {
+    const { clientId } = run;
+    const client = run.process;
+    if (!client) throw new Error(`Client ${clientId} has no process to watch`);
     const child = client.getProcess();
     const hide = getGlobalSetting<boolean>('hideWithRun', HIDE_SWITCH_DEFAULTS.hideWithRun) === true;
-    const started = Date.now();
-    this._stopRequested.delete(clientId);
-    const hideTimer = hide ? setTimeout(() => void WindowController.hide('main').catch(() => undefined), HIDE_DELAY_MS) : undefined;
+    run.hideTimer = hide ? setTimeout(() => void WindowController.hide('main').catch(() => undefined), HIDE_DELAY_MS) : undefined;
     Logger.printf(LogLevel.Debug, `Client ${clientId} process pid: ${String(child.pid)}`);
 
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       Logger.printf(LogLevel.Info, `Client ${clientId} closed, code: ${String(code)}, signal: ${String(signal)}`);
-      if (hideTimer) clearTimeout(hideTimer);
+      clearTimeout(run.hideTimer);
       if (hide) void WindowController.show('main').catch(() => undefined);
     });
     child.once('error', (error: Error) => {
-      if (hideTimer) clearTimeout(hideTimer);
+      clearTimeout(run.hideTimer);
       reportError(error, { operation: 'client.process', clientId });
       Logger.printf(LogLevel.Error, error);
       this._webContent.sendNotification('Ошибка', 'Клиент завершил работу с ошибкой');
-      void this.terminateClient(clientId);
+      // A process that never started ends its run here; a started one ends it at its exit.
+      if (child.pid === undefined) this._endRun(run);
     });
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       Logger.printf(LogLevel.Info, `Client ${clientId} exited, code: ${String(code)}, signal: ${String(signal)}`);
       // A runtime that handles the stop signal itself ends with a code (the JVM: 143): a stop the launcher asked for is no failure.
-      const requested = this._stopRequested.has(clientId);
-      if (code !== null && code !== 0 && signal === null && !requested) {
-        const uptimeSeconds = Math.round((Date.now() - started) / 1000);
+      const exitCode = code ?? signalExitCode(signal);
+      if (!run.stopRequested && exitCode !== undefined && exitCode !== 0) {
+        const uptimeSeconds = Math.round((Date.now() - run.started) / 1000);
+        this._webContent.sendNotification('Завершение работы', `Клиент завершил работу с кодом: ${exitCode}`);
         // The log tail goes with the report: the output is let into the log first.
         let waited: NodeJS.Timeout | undefined;
         const bound = new Promise<void>((resolve) => (waited = setTimeout(resolve, LOG_WRITTEN_WAIT_MS)));
         void Promise.race([client.logWritten(), bound])
           .finally(() => clearTimeout(waited))
-          .then(() => this.reportClientCrash(clientId, code, uptimeSeconds));
+          .then(() => this.reportClientCrash(clientId, exitCode, uptimeSeconds, run.token));
       }
-      void (requested ? this.terminateClient(clientId) : this.terminateClient(clientId, code, signal));
+      this._endRun(run);
     });
   }
 
-  /** Sends the crash report of a client that ended with an error code, its log tail attached with the token masked. */
-  async reportClientCrash(clientId: string, code: number, uptimeSeconds: number): Promise<void> {
-    const tail = await readLogTail(this.getClientLogFile(clientId), this._sessions.getCurrentSession()?.token);
+  /**
+   * Sends the crash report of a client that ended badly, its log tail attached with the token
+   * of its run masked, and every other token the launcher knows.
+   */
+  async reportClientCrash(clientId: string, code: number, uptimeSeconds: number, runToken?: string): Promise<void> {
+    const tokens = [runToken, this._sessions.getCurrentSession()?.token, ...(this._sessions.getSessions?.() ?? []).map((session) => session.token)];
+    const tail = await readLogTail(this.getClientLogFile(clientId), tokens);
     captureClientCrash({
       clientId,
       code,
@@ -560,37 +652,24 @@ export class ClientService {
     this._webContent.sendNotification('Ошибка', describeLaunchError(error));
   }
 
-  /** Ends a run: the process (when there is one), the notice of a bad code, the task and the status. */
-  async terminateClient(clientId: string, code?: number | string | null, signal?: string | null): Promise<void> {
-    const client = this._poolProcess.get(clientId);
-    if (client) {
-      this._stopRequested.add(clientId);
-      try {
-        client.terminate((signal as NodeJS.Signals | null | undefined) ?? 'SIGTERM');
-      } catch (error) {
-        reportError(error, { operation: 'client.terminate', clientId });
-        Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
-      }
-      this._poolProcess.delete(clientId);
-    } else {
+  /**
+   * Terminate client: asks the client's current run to stop. The panel shows the client as
+   * stopping until its process has exited; a run still launching stops before its process is
+   * made.
+   */
+  async terminateClient(clientId: string): Promise<void> {
+    const run = this._poolProcess.get(clientId);
+    if (!run || run.ended || this._tasks.getTask(clientId) !== run.task) {
       Logger.printf(LogLevel.Debug, `Cannot terminate ${clientId}: process not found`);
+      return;
     }
-    if (code !== undefined && code !== null && Number(code) !== 0) {
-      this._webContent.sendNotification('Завершение работы', `Клиент завершил работу с кодом: ${code}`);
-    }
-    if (!this._tasks.isActiveTask(clientId)) return;
-    this._tasks.terminateTask(clientId);
-    const status = this._pendingUpdates.delete(clientId) ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute;
-    this.announceStatus(clientId, status);
-    if (this._settings.hideWithRun) {
-      Logger.printf(LogLevel.Debug, 'Show window');
-      await WindowController.show('main').catch(() => undefined);
-    }
+    run.task.cancel('terminate');
   }
 
-  /** Whether the client runs now. */
+  /** Whether the client's process runs now. */
   isRunning(clientId: string): boolean {
-    return this._poolProcess.has(clientId);
+    const run = this._poolProcess.get(clientId);
+    return run !== undefined && !run.ended && run.process !== undefined;
   }
 
   /** The whitelist poll: the game server's answer goes to the UI, a failure tells it the check failed. */
@@ -599,6 +678,70 @@ export class ClientService {
   }
 
   // ---- internals ----
+
+  /** Stops the run: the launch, if it has not made its process yet, or the process (SIGTERM, then SIGKILL if it stays). */
+  private _stopRun(run: ClientRun): void {
+    if (run.ended || run.stopRequested) return;
+    run.stopRequested = true;
+    const client = run.process;
+    if (!client) return;
+    this.announceStatus(run.clientId, ClientStatus.stopping);
+    this._signal(run, 'SIGTERM');
+    run.killTimer = setTimeout(() => {
+      if (run.ended) return;
+      Logger.printf(LogLevel.Warn, `Client ${run.clientId} did not end ${STOP_KILL_AFTER_MS} ms after SIGTERM: killing it`);
+      this._signal(run, 'SIGKILL');
+    }, STOP_KILL_AFTER_MS);
+  }
+
+  private _signal(run: ClientRun, signal: NodeJS.Signals): void {
+    try {
+      run.process?.terminate(signal);
+    } catch (error) {
+      reportError(error, { operation: 'client.terminate', clientId: run.clientId });
+      Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
+    }
+  }
+
+  /** Ends a run whose process has exited (or never came): the task is given back and the status set. */
+  private _endRun(run: ClientRun): void {
+    if (run.ended) return;
+    this._forgetRun(run);
+    const status = this._pendingUpdates.delete(run.clientId) ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute;
+    this.announceStatus(run.clientId, status);
+    if (this._settings.hideWithRun) {
+      Logger.printf(LogLevel.Debug, 'Show window');
+      void WindowController.show('main').catch(() => undefined);
+    }
+  }
+
+  /** Gives the run's task back without a status (a launch that ended before it was announced). */
+  private _forgetRun(run: ClientRun): void {
+    if (run.ended) return;
+    run.ended = true;
+    clearTimeout(run.killTimer);
+    clearTimeout(run.hideTimer);
+    if (this._poolProcess.get(run.clientId) === run) this._poolProcess.delete(run.clientId);
+    this._tasks.terminateTask(run.task);
+  }
+
+  /**
+   * The executable of a launch config: a file inside the client folder (the same rule as for
+   * the file list), also once links are resolved.
+   */
+  private async _programInFolder(clientPath: string, execPath: string): Promise<string> {
+    const executable = path.resolve(clientPath, execPath);
+    if (!isInsideFolder(clientPath, executable) || !(await isFile(executable))) {
+      throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
+    }
+    const [realFolder, realExecutable] = await Promise.all([realpath(clientPath), realpath(executable)]);
+    if (!isInsideFolder(realFolder, realExecutable)) {
+      Logger.printf(LogLevel.Error, `Executable ${execPath} of the launch config leads out of the client folder`);
+      throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
+    }
+    return executable;
+  }
+
 
   /** The memory limit in KiB, read from the settings at each launch. */
   private _memoryLimit(): number {

@@ -108,8 +108,22 @@ function maskCutToken(text: string, token: string | undefined, cut: boolean): st
   return text;
 }
 
-/** The last `CRASH_LOG_TAIL_BYTES` bytes of the log as UTF-8, the token masked; undefined when it cannot be read. */
-export async function readLogTail(file: string, token: string | undefined, limit = CRASH_LOG_TAIL_BYTES): Promise<string | undefined> {
+/** Every token masked, the longest first (so a token inside another leaves nothing of the longer one). */
+function maskAll(text: string, tokens: readonly string[], cut: boolean): string {
+  let masked = text;
+  for (const token of tokens) masked = maskToken(masked, token);
+  for (const token of tokens) masked = maskCutToken(masked, token, cut);
+  return masked;
+}
+
+/**
+ * The last `CRASH_LOG_TAIL_BYTES` bytes of the log as UTF-8, with every given token masked;
+ * undefined when it cannot be read.
+ */
+export async function readLogTail(file: string, token: string | readonly (string | undefined)[] | undefined, limit = CRASH_LOG_TAIL_BYTES): Promise<string | undefined> {
+  const tokens = [...new Set((typeof token === 'string' || token === undefined ? [token] : token).filter((item): item is string => typeof item === 'string' && item !== ''))].sort(
+    (a, b) => b.length - a.length,
+  );
   try {
     const handle = await open(file, 'r');
     try {
@@ -122,7 +136,7 @@ export async function readLogTail(file: string, token: string | undefined, limit
         if (bytesRead === 0) break;
         read += bytesRead;
       }
-      return maskCutToken(maskToken(buffer.subarray(0, read).toString('utf8'), token), token, size > length);
+      return maskAll(buffer.subarray(0, read).toString('utf8'), tokens, size > length);
     } finally {
       await handle.close();
     }

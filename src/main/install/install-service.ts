@@ -24,7 +24,7 @@ import { reportError, reportMessage, type ReportOptions } from '../reporting';
 import type { FileRecord, FileSystem } from '../storage/file-system';
 import { normalizeSpeedLimit } from '../storage/settings-normalize';
 import type { SettingsService } from '../storage/settings-service';
-import type { TaskService } from '../tasks/task-service';
+import { PIPELINE_KINDS, type Task, type TaskService } from '../tasks/task-service';
 import { cancelledByUser, InstallError } from './install-error';
 import { InstallerState } from './installer-state';
 import { DOWNLOAD_ERROR_TEMPLATE, renderTemplate } from './notice-template';
@@ -57,6 +57,7 @@ export const INSTALL_TEXTS = {
   partlyRemoved: 'Клиент частично удален, некоторые файлы не были удалены',
   removeFailed: 'Не удалось удалить клиент',
   fileListFailed: 'Не удалось получить список файлов',
+  stateNotStored: 'Не удалось сохранить состояние клиента на диске',
 } as const;
 
 export const NETWORK_FAILURE_TEXTS: Readonly<Partial<Record<NetworkErrorType, string>>> = {
@@ -89,17 +90,29 @@ type InstallClients = Pick<
   'getClient' | 'announceStatus' | 'setInstalled' | 'removeInstalled' | 'runClient'
 >;
 
+/** The services of an install that a pass touches. */
+type InstallTasks = Pick<TaskService, 'addTask' | 'getTask' | 'findTask' | 'terminateTask'>;
+
+/** One pipeline: the client's task, the pass's coordinator, the open reinstall question and what its cancel asked for. */
+interface Pipeline {
+  readonly clientId: string;
+  readonly task: Task;
+  coordinator: DownloadJob | undefined;
+  /** The cancel asked for the files to be removed once the pipeline has stopped. */
+  removeFiles: boolean;
+}
+
+function isPipelineTask(task: Task | undefined): task is Task {
+  return task !== undefined && PIPELINE_KINDS.includes(task.kind);
+}
+
 export class InstallService {
   private _state = InstallerState.IDLE;
-  private _coordinator: DownloadJob | undefined;
-  private _removeAfterStop = false;
-  /** The client of the running pipeline and the pipeline itself, so a cancel with removal can wait for it. */
-  private _current: { clientId: string; done: Promise<void> } | undefined;
+  private _pipeline: Pipeline | undefined;
   /** Settles the open reinstall question. */
   private _answerReinstall: ((confirmed: boolean) => void) | undefined;
-  /** The reason a pass was cancelled with, so the steps before the download stop too. */
-  private _cancelReason: unknown;
-  private readonly _runTimers = new Set<NodeJS.Timeout>();
+  /** The client starts that installs asked for, by client id; each dies with a cancel, a sign-out or a switch. */
+  private readonly _runTimers = new Map<string, NodeJS.Timeout>();
   private readonly _webContent: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
   private readonly _notify: (message: string, icon: NoticeIcon) => void;
 
@@ -108,7 +121,7 @@ export class InstallService {
     private readonly _controlManager: Pick<ControlManager, 'setHint'>,
     private readonly _fileSystem: Pick<FileSystem, 'isFreeSpace' | 'removeFiles' | 'removeDirectory'>,
     private readonly _prepare: Pick<PrepareService, 'computeFreeThread' | 'getHashList' | 'checkFiles' | 'prepareToUninstall' | 'defaultFolder'>,
-    private readonly _tasks: Pick<TaskService, 'addTask' | 'isActiveTask' | 'terminateTask'>,
+    private readonly _tasks: InstallTasks,
     private readonly _recovery: Pick<RecoveryService, 'addRecovery' | 'removeRecovery'>,
     private readonly _settings: Pick<SettingsService, 'getSettings'>,
     private readonly _options: InstallServiceOptions,
@@ -129,11 +142,7 @@ export class InstallService {
         return;
       }
       this._notify(INSTALL_TEXTS.installedRunSoon, NoticeIcon.Notify);
-      const timer = setTimeout(() => {
-        this._runTimers.delete(timer);
-        this._clients.runClient(clientId).catch((error: unknown) => reportError(error, { operation: 'client.run-after-install', clientId }));
-      }, RUN_AFTER_INSTALL_MS);
-      this._runTimers.add(timer);
+      this._scheduleRun(clientId);
     });
   }
 
@@ -145,58 +154,60 @@ export class InstallService {
     return this.install(clientId, { speedUp: false, runAfter: false }, 'recovery', () => this._notify(INSTALL_TEXTS.repaired, NoticeIcon.Notify));
   }
 
-  /** One pipeline at a time: a request while one runs only gets a notice. */
+  /**
+   * One pipeline at a time, and nothing else on the client meanwhile: the client's task is
+   * taken before anything is awaited, and a request that finds a pipeline, or another
+   * operation of the client, only gets a notice.
+   */
   install(clientId: string, options: InstallOptions, operation: InstallOperation, complete: () => void): Promise<void> {
-    if (this._state !== InstallerState.IDLE) {
+    if (this._tasks.findTask(PIPELINE_KINDS)) {
       this._webContent.sendNotification('Предупреждение', INSTALL_TEXTS.alreadyRunning);
       return Promise.resolve();
     }
+    const task = this._tasks.addTask({ taskId: clientId, kind: operation });
+    if (!task) {
+      this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.otherTask);
+      return Promise.resolve();
+    }
+    this._clearRun(clientId);
+    const pipeline: Pipeline = { clientId, task, coordinator: undefined, removeFiles: false };
+    this._pipeline = pipeline;
     this._state = InstallerState.RUNNING;
-    const done = this._pipeline(clientId, options, operation, complete);
-    this._current = { clientId, done };
-    return done;
+    return this._runPipeline(pipeline, options, operation, complete);
   }
 
-  /** Cancels the running download; with `remove`, the client is uninstalled once the pipeline has stopped. */
+  /**
+   * Cancels the client's running install, update or repair, whatever phase it is in; with
+   * `remove`, its files are removed once it has stopped. The start an install asked for dies
+   * with it. Without a pipeline to cancel, `remove` asks for an uninstall, which a running
+   * client refuses.
+   */
   async cancelInstall(clientId: string, remove: boolean): Promise<void> {
-    this._removeAfterStop = remove === true;
-    if (this._answerReinstall && this._current?.clientId === clientId) this._answerReinstall(false);
-    else if (this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, true);
+    this._clearRun(clientId);
+    const task = this._tasks.getTask(clientId);
+    const pipeline = this._pipeline;
+    if (isPipelineTask(task) && pipeline?.task === task) {
+      if (!task.cancelled) pipeline.removeFiles = remove === true;
+      task.cancel(cancelledByUser());
+      this._webContent.sendEvent('closeCancelDialog');
+      return;
+    }
     this._webContent.sendEvent('closeCancelDialog');
-    if (!remove) return;
-    const running = this._current;
-    if (running?.clientId === clientId) await running.done;
-    await this.runUninstall(clientId);
+    if (remove === true) await this.runUninstall(clientId);
   }
 
-  /** Removes the client's files, unless another task of the client runs. */
+  /** Removes the client's files, unless another operation of the client runs. */
   async runUninstall(clientId: string): Promise<void> {
-    if (this._tasks.isActiveTask(clientId) || (this._current?.clientId === clientId && this._state !== InstallerState.IDLE)) {
+    const task = this._tasks.addTask({ taskId: clientId, kind: 'uninstall' });
+    if (!task) {
       this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.otherTask);
       return;
     }
+    this._clearRun(clientId);
     try {
-      const plan = await this._prepare.prepareToUninstall(clientId);
-      this._clients.announceStatus(clientId, ClientStatus.uninstalling);
-      const allGone = await this._fileSystem.removeFiles(plan.files, (progress) => this._sendProgress(clientId, progress));
-      if (allGone) {
-        if (plan.folder && plan.removeFolder) await this._fileSystem.removeDirectory(plan.folder, true);
-        else if (plan.folder) Logger.printf(LogLevel.Warn, `Folder ${plan.folder} kept: it is not the client's own folder`);
-        this._notify(INSTALL_TEXTS.removed, NoticeIcon.Notify);
-      } else {
-        reportMessage('Client partially removed', { operation: 'uninstall', clientId, level: 'warning', extra: { files: plan.files.length } });
-        this._notify(INSTALL_TEXTS.partlyRemoved, NoticeIcon.Warning);
-      }
-      await this._clients.removeInstalled(clientId);
-      await this._recovery.removeRecovery(clientId);
-      this._webContent.sendEvent('clearProgress');
-      this._clients.announceStatus(clientId, ClientStatus.readyToInstall);
-    } catch (error) {
-      reportError(error, { operation: 'uninstall', clientId });
-      Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
-      this._webContent.sendEvent('clearProgress');
-      this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.removeFailed);
-      this._clients.announceStatus(clientId, ClientStatus.readyToRecovery);
+      await this._uninstall(clientId);
+    } finally {
+      this._tasks.terminateTask(task);
     }
   }
 
@@ -207,40 +218,55 @@ export class InstallService {
     this._webContent.sendEvent('askReinstall');
   }
 
+  /** Drops every client start that an install asked for (a sign-out, an account switch). */
+  cancelPendingRuns(): void {
+    for (const timer of this._runTimers.values()) clearTimeout(timer);
+    this._runTimers.clear();
+  }
+
   /** Stops the run-after-install timers. */
   dispose(): void {
-    for (const timer of this._runTimers) clearTimeout(timer);
-    this._runTimers.clear();
+    this.cancelPendingRuns();
   }
 
   // ---- the pipeline ----
 
-  private async _pipeline(clientId: string, options: InstallOptions, operation: InstallOperation, complete: () => void): Promise<void> {
+  private async _runPipeline(pipeline: Pipeline, options: InstallOptions, operation: InstallOperation, complete: () => void): Promise<void> {
+    const { clientId, task } = pipeline;
     try {
       for (;;) {
         this._webContent.sendEvent('closeInstallDialog');
         this._state = InstallerState.RUNNING;
-        const { folder, result } = await this.prepare(clientId, options.speedUp, operation);
+        const { folder, result } = await this.prepare(pipeline, options.speedUp, operation);
         if (typeof result === 'string') {
-          await this._markInstalled(clientId, folder, result);
+          await this._markInstalled(pipeline, folder, result);
           return;
         }
-        await this.run(clientId, folder, result);
-        if (await this.final(clientId, folder)) {
+        await this.run(pipeline, folder, result);
+        if (await this.final(pipeline, folder)) {
+          task.throwIfCancelled();
           complete();
           return;
         }
       }
     } catch (error) {
-      Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
-      await this.handleError(clientId, operation, error);
+      const cancelled = (error as { code?: unknown } | undefined)?.code === ERROR_CODES.EI_USR_CANCEL;
+      Logger.printf(cancelled ? LogLevel.Info : LogLevel.Error, error instanceof Error ? error : String(error));
+      await this.handleError(pipeline, operation, error);
     } finally {
-      this.clean(clientId);
+      this.clean(pipeline);
+      if (pipeline.removeFiles && task.cancelled) {
+        // The files go while the task is still held: nothing else can start on the client between.
+        task.kind = 'uninstall';
+        await this._uninstall(clientId);
+      }
+      this._tasks.terminateTask(task);
     }
   }
 
   /** Thread count, speed limit, repair point, free space, a new coordinator and the folder compared with the list. */
-  async prepare(clientId: string, speedUp: boolean, operation: InstallOperation): Promise<{ folder: string; result: FileRecord[] | string }> {
+  async prepare(pipeline: Pipeline, speedUp: boolean, operation: InstallOperation): Promise<{ folder: string; result: FileRecord[] | string }> {
+    const { clientId, task } = pipeline;
     Logger.printf(LogLevel.Info, 'Preparing to install...');
     this._clients.announceStatus(clientId, ClientStatus.prepareToInstall);
     const threads = this._prepare.computeFreeThread(speedUp);
@@ -248,38 +274,32 @@ export class InstallService {
     const record = this._clients.getClient(clientId);
     if (!record) throw new InstallError(`Client ${clientId} is not registered`);
     const folder = typeof record.clientPath === 'string' && record.clientPath !== '' ? record.clientPath : this._prepare.defaultFolder(clientId);
-    await this._recovery.addRecovery(clientId, folder, threads);
+    if (!(await this._recovery.addRecovery(clientId, folder, threads))) throw notStored(`the repair point of ${clientId}`);
+    task.throwIfCancelled();
     const size = typeof record.clientSize === 'number' && Number.isFinite(record.clientSize) ? record.clientSize : 0;
     if (!(await this._fileSystem.isFreeSpace(folder, size))) {
       this._webContent.sendNotification('Установка клиента', INSTALL_TEXTS.noSpace);
       throw new InstallError('Not enough disk space');
     }
+    task.throwIfCancelled();
     const coordinator = this._options.createDownload();
     coordinator.setConfig({
       maxThreads: threads,
       operation,
       workerData: { clientID: clientId, speedLimit, threads, fallback: this._options.fallback.getFallbackDownload() },
     });
-    this._coordinator = coordinator;
-    this._cancelReason = undefined;
-    this._tasks.addTask({
-      taskId: clientId,
-      callback: () => {
-        const reason = cancelledByUser();
-        this._cancelReason = reason;
-        coordinator.abort(reason);
-      },
-    });
+    pipeline.coordinator = coordinator;
+    task.callback = (reason) => coordinator.abort(reason);
     const files = await this._prepare.getHashList(clientId);
-    this._throwIfCancelled();
+    task.throwIfCancelled();
     const result = await this._prepare.checkFiles(clientId, folder, files, (progress) => this._sendProgress(clientId, progress));
-    this._throwIfCancelled();
+    task.throwIfCancelled();
     return { folder, result };
   }
 
   /** Downloads the files on the engine, following its notices. */
-  async run(clientId: string, folder: string, files: FileRecord[]): Promise<void> {
-    const coordinator = this._coordinator;
+  async run(pipeline: Pipeline, folder: string, files: FileRecord[]): Promise<void> {
+    const { clientId, coordinator, task } = pipeline;
     if (!coordinator) throw new InstallError('No download prepared');
     coordinator.on(DOWNLOAD_EVENT.ALL_RETRYING, () => {
       this._state = InstallerState.RETRYING;
@@ -296,28 +316,35 @@ export class InstallService {
     coordinator.on(DOWNLOAD_EVENT.FIRST_BYTE, () => this._clients.announceStatus(clientId, ClientStatus.downloading));
     this._clients.announceStatus(clientId, ClientStatus.prepareToDownload);
     await coordinator.download(folder, clientId, files as DownloadFile[]);
+    task.throwIfCancelled();
   }
 
   /** Checks the folder again: true when it is complete; false when the player asks for another pass. */
-  async final(clientId: string, folder: string): Promise<boolean> {
+  async final(pipeline: Pipeline, folder: string): Promise<boolean> {
+    const { clientId, task } = pipeline;
+    // The coordinator's job is over: a cancel from here on stops the pass at its next step.
+    task.callback = undefined;
     const files = await this._prepare.getHashList(clientId);
+    task.throwIfCancelled();
     const result = await this._prepare.checkFiles(clientId, folder, files, (progress) => this._sendProgress(clientId, progress));
+    task.throwIfCancelled();
     if (typeof result === 'string') {
-      await this._markInstalled(clientId, folder, result);
+      await this._markInstalled(pipeline, folder, result);
       return true;
     }
-    this._throwIfCancelled();
-    if (this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, false);
     this._controlManager.setHint(INSTALL_TEXTS.waitConfirm);
     this._webContent.sendEvent('askReinstall');
-    const confirmed = await this._askReinstall(clientId);
+    const confirmed = await this._askReinstall(task);
+    task.throwIfCancelled();
     if (!confirmed) throw new InstallError('user canceled re-install', ERROR_CODES.EI_USR_CANCEL);
     return false;
   }
 
   /** Messages, report and status of a failed pass. */
-  async handleError(clientId: string, operation: InstallOperation, error: unknown): Promise<void> {
+  async handleError(pipeline: Pipeline, operation: InstallOperation, error: unknown): Promise<void> {
+    const { clientId } = pipeline;
     const httpError = isHttpRequestError(error);
+    const code = (error as { code?: unknown } | undefined)?.code;
     if (error instanceof DownloadError) {
       this._webContent.sendNotification(INSTALL_TEXTS.interrupted, {
         html: true,
@@ -329,10 +356,11 @@ export class InstallService {
       this._webContent.sendNotification(INSTALL_TEXTS.interrupted, NETWORK_FAILURE_TEXTS[type] ?? NETWORK_FAILURE_OTHER);
     } else if (error instanceof InstallError && error.code === ERROR_CODES.EW_UNSAFE_FILE) {
       this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.fileListFailed);
+    } else if (code === ERROR_CODES.EI_CONFIG_WRITE) {
+      this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.stateNotStored);
     }
-    if (this._removeAfterStop) return;
-    const code = (error as { code?: unknown } | undefined)?.code;
-    if (code === ERROR_CODES.EI_USR_CANCEL) {
+    if (pipeline.removeFiles && pipeline.task.cancelled) return;
+    if (code === ERROR_CODES.EI_USR_CANCEL || pipeline.task.cancelled) {
       this._notify(INSTALL_TEXTS.stoppedByUser, NoticeIcon.Warning);
     } else {
       this._notify(INSTALL_TEXTS.stopped, NoticeIcon.Critical);
@@ -341,49 +369,104 @@ export class InstallService {
     this._clients.announceStatus(clientId, ClientStatus.readyToRecovery);
   }
 
-  /** Back to idle: subscriptions dropped, the client's task ended, progress cleared. */
-  clean(clientId: string): void {
+  /** Back to idle: subscriptions dropped, progress cleared. The task is given back by the pipeline. */
+  clean(pipeline: Pipeline): void {
     this._state = InstallerState.IDLE;
-    const coordinator = this._coordinator as (DownloadJob & { removeAllListeners?: () => void }) | undefined;
+    const coordinator = pipeline.coordinator as (DownloadJob & { removeAllListeners?: () => void }) | undefined;
     coordinator?.removeAllListeners?.();
-    this._coordinator = undefined;
-    this._current = undefined;
+    pipeline.coordinator = undefined;
+    pipeline.task.callback = undefined;
+    if (this._pipeline === pipeline) this._pipeline = undefined;
     this._answerReinstall = undefined;
-    if (this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, true);
-    this._removeAfterStop = false;
     this._webContent.sendEvent('clearProgress');
   }
 
   // ---- internals ----
 
-  private async _markInstalled(clientId: string, folder: string, signature: string): Promise<void> {
-    const clientPath = this._clients.getClient(clientId)?.clientPath;
-    await this._clients.setInstalled({ clientId, clientPath: typeof clientPath === 'string' && clientPath !== '' ? clientPath : folder, signature });
-    await this._recovery.removeRecovery(clientId);
+  /**
+   * Removes the client's files. Before the first file goes, the installed record is dropped
+   * and a repair point stored, so a launcher that dies halfway offers the client for repair,
+   * never as ready to play.
+   */
+  private async _uninstall(clientId: string): Promise<void> {
+    try {
+      const plan = await this._prepare.prepareToUninstall(clientId);
+      if (plan.folder && plan.files.length > 0) {
+        if (!(await this._recovery.addRecovery(clientId, plan.folder, this._prepare.computeFreeThread(false)))) throw notStored(`the repair point of ${clientId}`);
+      }
+      if (!(await this._clients.removeInstalled(clientId))) throw notStored('the installed clients');
+      this._clients.announceStatus(clientId, ClientStatus.uninstalling);
+      const allGone = await this._fileSystem.removeFiles(plan.files, (progress) => this._sendProgress(clientId, progress));
+      if (allGone) {
+        if (plan.folder && plan.removeFolder) await this._fileSystem.removeDirectory(plan.folder, true);
+        else if (plan.folder) Logger.printf(LogLevel.Warn, `Folder ${plan.folder} kept: it is not the client's own folder`);
+        this._notify(INSTALL_TEXTS.removed, NoticeIcon.Notify);
+      } else {
+        reportMessage('Client partially removed', { operation: 'uninstall', clientId, level: 'warning', extra: { files: plan.files.length } });
+        this._notify(INSTALL_TEXTS.partlyRemoved, NoticeIcon.Warning);
+      }
+      if (!(await this._recovery.removeRecovery(clientId))) throw notStored(`the repair point of ${clientId}`);
+      this._webContent.sendEvent('clearProgress');
+      this._clients.announceStatus(clientId, ClientStatus.readyToInstall);
+    } catch (error) {
+      reportError(error, { operation: 'uninstall', clientId });
+      Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
+      this._webContent.sendEvent('clearProgress');
+      this._webContent.sendNotification('Ошибка', INSTALL_TEXTS.removeFailed);
+      this._clients.announceStatus(clientId, ClientStatus.readyToRecovery);
+    }
   }
 
   /**
-   * Waits for the player's answer. While the question is open it stands as the client's task,
-   * so a sign-out or an account switch (which end every task) declines it instead of leaving
-   * the pipeline waiting for the rest of the run.
+   * Records the folder as the installed client. The repair point goes only once the list is
+   * stored; a cancel that came meanwhile takes the record back, so a cancelled pass never
+   * leaves the client installed.
    */
-  private _askReinstall(clientId: string): Promise<boolean> {
+  private async _markInstalled(pipeline: Pipeline, folder: string, signature: string): Promise<void> {
+    const { clientId, task } = pipeline;
+    const clientPath = this._clients.getClient(clientId)?.clientPath;
+    const stored = await this._clients.setInstalled({ clientId, clientPath: typeof clientPath === 'string' && clientPath !== '' ? clientPath : folder, signature });
+    if (!stored) throw notStored('the installed clients');
+    if (task.cancelled) {
+      await this._clients.removeInstalled(clientId);
+      task.throwIfCancelled();
+    }
+    if (!(await this._recovery.removeRecovery(clientId))) throw notStored(`the repair point of ${clientId}`);
+  }
+
+  /** The client start an install asked for, 5 s after its success notice. */
+  private _scheduleRun(clientId: string): void {
+    this._clearRun(clientId);
+    const timer = setTimeout(() => {
+      if (this._runTimers.get(clientId) !== timer) return;
+      this._runTimers.delete(clientId);
+      this._clients.runClient(clientId).catch((error: unknown) => reportError(error, { operation: 'client.run-after-install', clientId }));
+    }, RUN_AFTER_INSTALL_MS);
+    this._runTimers.set(clientId, timer);
+  }
+
+  private _clearRun(clientId: string): void {
+    const timer = this._runTimers.get(clientId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._runTimers.delete(clientId);
+    Logger.printf(LogLevel.Info, `Start of ${clientId} after its install dropped`);
+  }
+
+  /** Waits for the player's answer; a cancel of the task (also a sign-out or a switch) declines it. */
+  private _askReinstall(task: Task): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const answer = (confirmed: boolean, fromTask = false): void => {
+      const answer = (confirmed: boolean): void => {
         if (this._answerReinstall !== answer) return;
         this._answerReinstall = undefined;
+        task.callback = undefined;
         IpcService.unregisterEvent('confirmReinstall');
-        if (!fromTask && this._tasks.isActiveTask(clientId)) this._tasks.terminateTask(clientId, false);
         resolve(confirmed === true);
       };
       this._answerReinstall = answer;
       IpcService.registerEvent('confirmReinstall', (confirmed) => answer(confirmed));
-      this._tasks.addTask({ taskId: clientId, callback: () => answer(false, true) });
+      task.callback = () => answer(false);
     });
-  }
-
-  private _throwIfCancelled(): void {
-    if (this._cancelReason !== undefined) throw this._cancelReason;
   }
 
   private _sendProgress(clientId: string, progress: object): void {
@@ -400,4 +483,9 @@ export class InstallService {
     }
     return options;
   }
+}
+
+/** A config write the operation depends on failed. */
+function notStored(what: string): InstallError {
+  return new InstallError(`Cannot store ${what}`, ERROR_CODES.EI_CONFIG_WRITE);
 }

@@ -32,16 +32,27 @@ export class RecoveryService implements RecoveryLike {
     if (this._points.size === 0) await this._fileSystem.removeConfig(this._fileSystem.cfgRecovery);
   }
 
-  /** Adds a point when the client has none; an existing point stays as it is. */
-  async addRecovery(clientId: string, clientPath: string, threads: number): Promise<void> {
-    if (this._points.has(clientId)) return;
-    this._points.set(clientId, { clientPath, threads });
-    await this._store();
+  /**
+   * Adds a point when the client has none; an existing point stays as it is. Answers whether
+   * the point is stored: a failed write forgets the new point again.
+   */
+  async addRecovery(clientId: string, clientPath: string, threads: number): Promise<boolean> {
+    if (this._points.has(clientId)) return true;
+    const point = { clientPath, threads };
+    this._points.set(clientId, point);
+    if (await this._store()) return true;
+    if (this._points.get(clientId) === point) this._points.delete(clientId);
+    return false;
   }
 
-  async removeRecovery(clientId: string): Promise<void> {
-    if (!this._points.delete(clientId)) return;
-    await this._store();
+  /** Removes the client's point; answers whether that reached the disk (a failed write keeps the point). */
+  async removeRecovery(clientId: string): Promise<boolean> {
+    const point = this._points.get(clientId);
+    if (!point) return true;
+    this._points.delete(clientId);
+    if (await this._store()) return true;
+    if (!this._points.has(clientId)) this._points.set(clientId, point);
+    return false;
   }
 
   getRecoveryPoint(clientId: string): RecoveryPoint | undefined {
@@ -52,7 +63,9 @@ export class RecoveryService implements RecoveryLike {
     return this._points.has(clientId);
   }
 
-  private async _store(): Promise<void> {
-    await this._fileSystem.writeConfig(this._fileSystem.cfgRecovery, Object.fromEntries(this._points));
+  private async _store(): Promise<boolean> {
+    const stored = await this._fileSystem.writeConfig(this._fileSystem.cfgRecovery, Object.fromEntries(this._points));
+    if (!stored) Logger.printf(LogLevel.Error, 'Cannot store the repair points');
+    return stored;
   }
 }

@@ -44,7 +44,7 @@ export class UpdateClientService {
     const client = this._clients.getClient(clientId);
     if (!installed || !client) return false;
     if (item.signature === installed.signature) return false;
-    if (client.status === ClientStatus.running) {
+    if (client.status === ClientStatus.running || client.status === ClientStatus.stopping) {
       this._clients.markPendingUpdate(clientId);
       return true;
     }

@@ -60,5 +60,5 @@ export const PANEL_MENU: readonly PanelMenuEntry[] = [
 
 /** The menu's entries for a status, in order. */
 export function panelMenuFor(status: unknown): PanelMenuEntry[] {
-  return PANEL_MENU.filter((entry) => !(entry.notWhileRunning && status === ClientStatus.running));
+  return PANEL_MENU.filter((entry) => !(entry.notWhileRunning && (status === ClientStatus.running || status === ClientStatus.stopping)));
 }

@@ -61,6 +61,7 @@ const SCHEMAS: Readonly<Record<ClientStatus, PanelSchema>> = {
   [ClientStatus.removeRedundant]: busy('Удаление не используемых файлов'),
   [ClientStatus.running]: schema('Клиент запущен', act('Закрыть', 'terminate'), { showHint: true }),
   [ClientStatus.uninstalling]: busy('Удаление клиента'),
+  [ClientStatus.stopping]: busy('Завершение работы клиента'),
   [ClientStatus.retryingDownload]: busy('Пытаемся восстановить загрузку'),
 };
 

@@ -22,6 +22,7 @@ import { getGlobalSetting, initGlobalSettings, setGlobalSetting } from '../../..
 import { WindowController } from '../../../src/main/base/window-controller';
 import { buildConfigFor } from '../../helpers/build-config';
 import { FakeWindow } from '../../helpers/fake-window';
+import { TaskService } from '../../../src/main/tasks/task-service';
 
 vi.mock('../../../src/main/reporting', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
@@ -61,7 +62,7 @@ function newService(): ClientService {
     { getRecoveryPoint: (id) => recovery.get(id) },
     { getSettings: () => ({ memoryLimit: 6291456, hideWithRun: false }) },
     { getExecutableJava: () => '/jre/bin/java.exe' },
-    { isActiveTask: () => false, addTask: () => undefined, terminateTask: () => undefined },
+    new TaskService({ sendEvent: () => undefined }),
     { fetch: async () => [] },
     { requests, oldClientsFile, exit },
   );
@@ -239,7 +240,7 @@ describe('ClientService installed clients and status', () => {
     await service.init();
     expect(service.installedClients.map((record) => record.clientId)).toEqual(['survival']);
 
-    await expect(service.removeInstalled('anarchy')).resolves.toBe(false);
+    await expect(service.removeInstalled('anarchy')).resolves.toBe(true); // nothing to drop: the stored list holds no such record
     await expect(service.removeInstalled('survival')).resolves.toBe(true);
     await fileSystem.flush();
     await expect(fileSystem.parseConfig(fileSystem.cfgInstalledClients, null)).resolves.toEqual([]);

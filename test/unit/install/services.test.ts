@@ -110,7 +110,7 @@ describe('client start after an install', () => {
         defaultFolder: () => '/games/survival',
       } as unknown as PrepareService,
       new TaskService(web),
-      { addRecovery: async () => undefined, removeRecovery: async () => undefined },
+      { addRecovery: async () => true, removeRecovery: async () => true },
       { getSettings: () => ({}) },
       { fallback: { getFallbackDownload: () => false, setFallbackDownload: vi.fn() }, createDownload: job, webContent: web, notify },
     );

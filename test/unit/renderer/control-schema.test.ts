@@ -22,6 +22,7 @@ const ROWS = [
   ['removeRedundant', 'Удаление не используемых файлов', true, true, true, false, BUSY],
   ['running', 'Клиент запущен', true, false, false, false, ['Закрыть', false, 'terminate']],
   ['uninstalling', 'Удаление клиента', true, true, true, false, BUSY],
+  ['stopping', 'Завершение работы клиента', true, true, true, false, BUSY],
   ['retryingDownload', 'Пытаемся восстановить загрузку', true, true, true, false, BUSY],
   ['somethingNew', 'Unknown state', true, false, false, false, ['Не доступно', true, null]],
   ['toString', 'Unknown state', true, false, false, false, ['Не доступно', true, null]],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/main/logging/logger';
-import { TaskService } from '../../../src/main/tasks/task-service';
+import { TasksEndedError, TaskService } from '../../../src/main/tasks/task-service';
 
 let sent: [string, unknown][];
 let logged: string[];
@@ -14,60 +14,82 @@ beforeEach(() => {
   tasks = new TaskService({ sendEvent: ((name: string, payload: unknown) => void sent.push([name, payload])) as never });
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('TaskService', () => {
-  it('adds, answers and ends a task, sending the activity each time', () => {
-    const cancel = vi.fn();
-    tasks.addTask({ taskId: 'survival', callback: cancel });
-    expect(tasks.isActiveTask('survival')).toBe(true);
-    expect(tasks.isActiveTask('classic')).toBe(false);
+  it('one task per client: a second one is refused, not put in place of the first', () => {
+    const install = tasks.addTask({ taskId: 'survival', kind: 'install' })!;
+    expect(tasks.addTask({ taskId: 'survival', kind: 'run' })).toBeUndefined();
+    expect(tasks.getTask('survival')).toBe(install);
+    expect(tasks.addTask({ taskId: 'classic', kind: 'run' })).toBeDefined();
+    expect(tasks.findTask(['install', 'update', 'recovery'])).toBe(install);
 
-    tasks.terminateTask('survival', true, 'reason', 42);
-    expect(cancel).toHaveBeenCalledWith('reason', 42);
+    tasks.terminateTask(install);
     expect(tasks.isActiveTask('survival')).toBe(false);
     expect(logged).toContain('Task survival terminated');
     expect(sent).toEqual([
+      ['backgroundActivity', true],
       ['backgroundActivity', true],
       ['backgroundActivity', false],
     ]);
   });
 
-  it('ends without the cancel action unless asked to', () => {
-    const cancel = vi.fn();
-    tasks.addTask({ taskId: 'survival', callback: cancel });
-    tasks.terminateTask('survival');
-    expect(cancel).not.toHaveBeenCalled();
-    expect(tasks.isActiveTask('survival')).toBe(false);
+  it('a task given back is never ended again, even when a new one of the client runs', () => {
+    const first = tasks.addTask({ taskId: 'survival', kind: 'run' })!;
+    tasks.terminateTask(first);
+    const second = tasks.addTask({ taskId: 'survival', kind: 'run' })!;
+    tasks.terminateTask(first);
+    expect(tasks.getTask('survival')).toBe(second);
+    expect(logged).toContain('Task survival not found');
   });
 
-  it('an unknown id only logs, and still sends activity false', () => {
-    tasks.terminateTask('ghost', true);
-    expect(logged).toContain('Task ghost not found');
-    expect(sent).toEqual([['backgroundActivity', false]]);
+  it('a cancel runs the action of the phase the operation is in, also one set after the cancel came', () => {
+    const task = tasks.addTask({ taskId: 'survival', kind: 'install' })!;
+    const reason = new Error('cancelled');
+    expect(task.cancel(reason)).toBe(true);
+    expect(task.cancel(new Error('again'))).toBe(false);
+    expect(() => task.throwIfCancelled()).toThrow(reason);
+    const abort = vi.fn();
+    task.callback = abort;
+    expect(abort).toHaveBeenCalledExactlyOnceWith(reason);
+    expect(tasks.isActiveTask('survival')).toBe(true); // given back only by the operation itself
   });
 
-  it('a failing cancel action still ends the task', async () => {
-    tasks.addTask({ taskId: 'a', callback: () => { throw new Error('abort failed'); } });
-    tasks.addTask({ taskId: 'b', callback: () => Promise.reject(new Error('abort failed')) });
-    tasks.terminateTask('a', true);
-    tasks.terminateTask('b', true);
+  it('a failing cancel action is logged and the cancel still counts', async () => {
+    const a = tasks.addTask({ taskId: 'a', kind: 'install', callback: () => { throw new Error('abort failed'); } })!;
+    const b = tasks.addTask({ taskId: 'b', kind: 'install', callback: () => Promise.reject(new Error('abort failed')) })!;
+    a.cancel('x');
+    b.cancel('x');
     await Promise.resolve();
-    expect(tasks.isActiveTask('a') || tasks.isActiveTask('b')).toBe(false);
+    expect(a.cancelled && b.cancelled).toBe(true);
     expect(logged.filter((line) => line.includes('abort failed'))).toHaveLength(2);
   });
 
-  it('terminateAllTasks runs the install cancel action and sends activity false for each task', () => {
-    const cancelInstall = vi.fn();
-    tasks.addTask({ taskId: 'survival', callback: cancelInstall });
-    tasks.addTask({ taskId: 'classic' }); // a running client: no cancel action
-    sent = [];
-    tasks.terminateAllTasks();
-    expect(cancelInstall).toHaveBeenCalledOnce();
-    expect(tasks.isActiveTask('survival') || tasks.isActiveTask('classic')).toBe(false);
-    expect(sent).toEqual([
-      ['backgroundActivity', false],
-      ['backgroundActivity', false],
-    ]);
+  it('terminateAllTasks cancels every task and waits until their operations have ended', async () => {
+    const install = tasks.addTask({ taskId: 'survival', kind: 'install' })!;
+    const run = tasks.addTask({ taskId: 'classic', kind: 'run' })!;
+    install.callback = (reason) => {
+      expect(reason).toBeInstanceOf(TasksEndedError);
+      queueMicrotask(() => tasks.terminateTask(install));
+    };
+    run.callback = () => setTimeout(() => tasks.terminateTask(run), 20);
+    let done = false;
+    const ending = tasks.terminateAllTasks().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(done).toBe(false);
+    await ending;
+    expect(tasks.hasTasks).toBe(false);
+  });
+
+  it('terminateAllTasks gives up waiting after its bound and says which operations are left', async () => {
+    vi.useFakeTimers();
+    tasks.addTask({ taskId: 'survival', kind: 'uninstall' });
+    const ending = tasks.terminateAllTasks(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(logged.some((line) => line.includes('survival (uninstall)'))).toBe(true);
   });
 });
