@@ -23,6 +23,10 @@ export const SYSTEM_PACKAGES = [
   },
   { what: 'a virtual display (Xvfb): when there is no display, and for the tests of the real window', package: 'xvfb', for: ['display', 'test'], present: () => onPath('Xvfb') },
   { what: 'fonts for the window', package: 'fonts-dejavu-core', for: ['start', 'test'], present: hasDejaVu },
+  // Without a picker the install dialog takes a typed folder and a crash report goes to the logs folder.
+  { what: 'the folder and save dialogs (zenity)', package: 'zenity', for: ['start'], present: () => anyOnPath('zenity', 'kdialog') },
+  // Without it a notice goes through the page, which the desktop shows under the page's address.
+  { what: 'desktop notifications (notify-send)', package: 'libnotify-bin', for: ['start'], present: () => onPath('notify-send') },
   { what: 'openssl (legacy config format reference)', package: 'openssl', for: ['test'], present: () => onPath('openssl') },
   { what: 'xxhsum (file hash reference)', package: 'xxhash', for: ['test'], present: () => onPath('xxhsum') },
   { what: 'a session bus daemon (tray icon tests)', package: 'dbus-daemon', for: ['test'], present: () => onPath('dbus-daemon') },

@@ -13,7 +13,7 @@ function fakeSystem(aptWorks: boolean): { bin: string; log: string } {
   const bin = mkdtempSync(path.join(os.tmpdir(), 'keldrane-apt-'));
   dirs.push(bin);
   const log = path.join(bin, 'apt.log');
-  const programs = ['chromium', 'Xvfb', 'openssl', 'xxhsum', 'dbus-daemon', 'java', 'javac', 'jlink'];
+  const programs = ['chromium', 'Xvfb', 'zenity', 'notify-send', 'openssl', 'xxhsum', 'dbus-daemon', 'java', 'javac', 'jlink'];
   const install = programs.map((name) => `printf '#!/bin/sh\\n' > '${bin}/${name}'; /bin/chmod +x '${bin}/${name}'`).join('\n');
   const fcList = `printf '#!/bin/sh\\necho /usr/share/fonts/DejaVuSans.ttf\\n' > '${bin}/fc-list'; /bin/chmod +x '${bin}/fc-list'`;
   writeFileSync(
@@ -38,8 +38,8 @@ describe.runIf(process.platform === 'linux' && existsSync('/etc/debian_version')
     const { bin, log } = fakeSystem(true);
     const start = run(bin, 'start');
     expect(start.status, start.stderr).toBe(0);
-    expect(start.stdout.trim()).toBe('Installing system packages: chromium fonts-dejavu-core default-jdk-headless');
-    expect(readFileSync(log, 'utf8')).toContain('install -y -qq --no-install-recommends chromium fonts-dejavu-core default-jdk-headless');
+    expect(start.stdout.trim()).toBe('Installing system packages: chromium fonts-dejavu-core zenity libnotify-bin default-jdk-headless');
+    expect(readFileSync(log, 'utf8')).toContain('install -y -qq --no-install-recommends chromium fonts-dejavu-core zenity libnotify-bin default-jdk-headless');
     // the fake install made every program: nothing more to install for any command
     const test = run(bin, 'test', 'display');
     expect(test.status, test.stderr).toBe(0);
@@ -57,7 +57,7 @@ describe.runIf(process.platform === 'linux' && existsSync('/etc/debian_version')
     const { bin, log } = fakeSystem(true);
     const result = run(bin, 'start');
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('Install them with: sudo apt-get install -y --no-install-recommends chromium fonts-dejavu-core default-jdk-headless');
+    expect(result.stderr).toContain('Install them with: sudo apt-get install -y --no-install-recommends chromium fonts-dejavu-core zenity libnotify-bin default-jdk-headless');
     expect(existsSync(log)).toBe(false);
   });
 });
