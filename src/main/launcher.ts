@@ -112,7 +112,11 @@ export class Launcher {
     this._settingsService = new SettingsService(this._fileSystem);
     this._sessionService = new SessionService(this._fileSystem);
     this._recoveryService = new RecoveryService(this._fileSystem);
-    this._crashReportManager = new CrashReportManager({ dialogs: _context.platform.dialogs, version: _context.paths.version });
+    this._crashReportManager = new CrashReportManager({
+      dialogs: _context.platform.dialogs,
+      version: _context.paths.version,
+      logsDir: _context.paths.logsDir,
+    });
     this._jreService = new JreService(this._fileSystem, {
       registry: _context.platform.registry,
       crashReports: this._crashReportManager,

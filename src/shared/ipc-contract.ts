@@ -152,7 +152,10 @@ export const EVENTS = {
   askReinstall: payload<void>(),
   askConfirmation: payload<ConfirmationQuestion>(),
   notification: payload<{ title: string; body: NoticeBody }>(),
+  /** The crash report dialog's text: a short summary and the error's code (the stack goes only into the file). */
   crashReport: payload<string>(),
+  /** The report was saved where no save dialog could be shown: the dialog says where. */
+  crashReportSaved: payload<{ path: string }>(),
   closeCrashReportDialog: payload<void>(),
   backgroundActivity: payload<boolean>(),
   whitelistState: payload<unknown>(),

@@ -138,7 +138,7 @@ describe('Java runtime at start-up', () => {
   describe('a failure that is not the network shows the crash report', () => {
     const unsafeList = JSON.stringify([{ path: '../outside.txt', hash: '0123456789abcdef', size: 1 }]);
 
-    const crashed = async (): Promise<{ app: LaunchedLauncher; home: LauncherHome; saved: string }> => {
+    const crashed = async (env: NodeJS.ProcessEnv = { WAYLAND_DISPLAY: 'keldrane-test-display' }): Promise<{ app: LaunchedLauncher; home: LauncherHome; saved: string }> => {
       sandbox.state.metadata.setScenario({ fileListRawBodies: { JRE: unsafeList } });
       sandbox.state.geolocation.faults.set([{ status: 500, count: FAULT_ALWAYS }]);
       const home = newHome();
@@ -147,9 +147,12 @@ describe('Java runtime at start-up', () => {
       writeFileSync(zenity, `#!/bin/sh\nmkdir -p '${path.dirname(saved)}'\necho '${saved}'\n`);
       chmodSync(zenity, 0o755);
       // The save dialog is the stand-in zenity above, shown only where there is a display.
-      const app = await start(home, { WAYLAND_DISPLAY: 'keldrane-test-display' });
+      const app = await start(home, env);
       await app.page.locator('.crash-report').waitFor({ timeout: 60_000 });
-      expect(await app.page.locator('.crash-report textarea').inputValue()).toContain('leaves the client folder');
+      // The player reads a short text of ours; the stack is only in the file.
+      const summary = await app.page.locator('[data-test="crash-summary"]').innerText();
+      expect(summary).toMatch(/^Не удалось подготовить среду Java, без которой игра не запускается\.(\nКод ошибки: \S+)?$/);
+      expect(summary).not.toContain('leaves the client folder');
       return { app, home, saved };
     };
 
@@ -172,6 +175,17 @@ describe('Java runtime at start-up', () => {
       expect(lines.slice(10, 13)).toEqual([rule, 'Error details', rule]);
       expect(lines.slice(13).join('\n')).toContain('leaves the client folder');
       expect(readFileSync(saved, 'utf8').endsWith('\n')).toBe(false);
+    });
+
+    it('without a save dialog writes the report into the logs folder, says where, and ends when closed', async () => {
+      const { app, home } = await crashed({ DISPLAY: '', WAYLAND_DISPLAY: '' });
+      await app.page.getByRole('button', { name: 'Сохранить как...' }).click();
+      const saved = path.join(home.dataRoot, 'logs', 'keldrane-report.log');
+      await expect.poll(() => app.page.locator('[data-test="crash-saved"]').innerText()).toContain(saved);
+      expect(readFileSync(saved, 'utf8')).toContain('leaves the client folder');
+      expect(app.process.exitCode).toBeNull();
+      await app.page.locator('[data-test="crash-close"]').click();
+      await app.exited;
     });
 
     it('Close writes nothing and ends the launcher', async () => {

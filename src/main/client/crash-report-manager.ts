@@ -2,10 +2,13 @@
  * The crash report round trip with the UI: the error is shown in the crash report dialog; the
  * player saves a text report (launcher version, region, run id, hardware facts, the error's
  * stack) or closes the dialog, and then "done" is emitted so that the caller can end the
- * launcher.
+ * launcher. The dialog shows a short text of ours; the stack goes only into the file. Where no
+ * save dialog can be shown, the report goes into the logs folder and the dialog says where,
+ * staying open until the player closes it.
  */
 import { EventEmitter } from 'node:events';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { IpcService } from '../ipc/ipc-service';
 import { WebContent } from '../ipc/web-content';
 import { Logger } from '../logging/logger';
@@ -13,6 +16,7 @@ import { LogLevel } from '../logging/log-level';
 import type { Dialogs } from '../platform/dialogs';
 import { Runtime } from '../base/runtime';
 import { getGlobalSetting } from '../storage/global-settings';
+import { crashSummary } from './crash-summary';
 import { HardwareService, type CpuInfo, type GraphicsInfo, type MemoryModule, type OsInfo } from './hardware-service';
 
 export const CRASH_REPORT_FILE = 'keldrane-report.log';
@@ -65,27 +69,34 @@ export function buildCrashReport(facts: CrashReportFacts, error: unknown): strin
 
 export interface CrashReportManagerOptions {
   /** The system's save dialog. */
-  dialogs: Pick<Dialogs, 'saveFile'>;
+  dialogs: Pick<Dialogs, 'saveFile' | 'available'>;
   /** The launcher's version. */
   version: string;
+  /** Where the report goes when no save dialog can be shown. */
+  logsDir: string;
   webContent?: Pick<WebContent, 'sendEvent'>;
 }
 
 export class CrashReportManager extends EventEmitter {
-  private readonly _dialogs: Pick<Dialogs, 'saveFile'>;
+  private readonly _dialogs: Pick<Dialogs, 'saveFile' | 'available'>;
   private readonly _version: string;
+  private readonly _logsDir: string;
   private _webContent: Pick<WebContent, 'sendEvent'> | undefined;
 
   constructor(options: CrashReportManagerOptions) {
     super();
     this._dialogs = options.dialogs;
     this._version = options.version;
+    this._logsDir = options.logsDir;
     this._webContent = options.webContent;
   }
 
-  /** Shows the error in the crash report dialog; "done" follows once the player has saved or closed it. */
-  captureError(error: unknown): void {
-    this._web().sendEvent('crashReport', errorStackText(error));
+  /**
+   * Shows the error in the crash report dialog, as `summary` and the error's code; "done"
+   * follows once the player has saved or closed it.
+   */
+  captureError(error: unknown, summary?: string): void {
+    this._web().sendEvent('crashReport', crashSummary(error, summary));
     const finish = (): void => {
       IpcService.unregisterEvent('closeCrashReport');
       IpcService.unregisterEvent('saveCrashReport');
@@ -93,8 +104,16 @@ export class CrashReportManager extends EventEmitter {
     };
     IpcService.registerEvent('closeCrashReport', () => finish());
     IpcService.registerEvent('saveCrashReport', async () => {
-      const target = await this._dialogs.saveFile({ title: SAVE_REPORT_TITLE, defaultPath: CRASH_REPORT_FILE });
       const text = buildCrashReport(this.facts(), error);
+      if (!(await this._dialogs.available())) {
+        const target = path.join(this._logsDir, CRASH_REPORT_FILE);
+        await mkdir(this._logsDir, { recursive: true });
+        await writeFile(target, text, 'utf8');
+        Logger.printf(LogLevel.Info, `No save dialog on this system: crash report saved to ${target}`);
+        this._web().sendEvent('crashReportSaved', { path: target });
+        return;
+      }
+      const target = await this._dialogs.saveFile({ title: SAVE_REPORT_TITLE, defaultPath: CRASH_REPORT_FILE });
       if (target) {
         await writeFile(target, text, 'utf8');
         Logger.printf(LogLevel.Info, `Crash report saved to ${target}`);
@@ -105,9 +124,9 @@ export class CrashReportManager extends EventEmitter {
   }
 
   /** Shows the error and resolves once the round trip is done. */
-  capture(error: unknown): Promise<void> {
+  capture(error: unknown, summary?: string): Promise<void> {
     const done = new Promise<void>((resolve) => this.once(CRASH_REPORT_DONE, () => resolve()));
-    this.captureError(error);
+    this.captureError(error, summary);
     return done;
   }
 

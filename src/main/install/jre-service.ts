@@ -56,6 +56,7 @@ export const JRE_TEXTS = {
   NO_SPACE: 'Недостаточно места на диске',
   downloadRetry: (code: string) => `Произошла ошибка при загрузке JRE, \nКод ошибки: ${code}, повторить попытку?`,
   requestRetry: (count: number) => `Попытка возобновить соединение ${count}`,
+  CRASH_SUMMARY: 'Не удалось подготовить среду Java, без которой игра не запускается.',
 } as const;
 
 /** Files of a runtime that must be runnable; a file list carries no modes. */
@@ -70,7 +71,7 @@ export interface JreDownload {
 
 /** The crash report dialog's round trip (`CrashReportManager`). */
 export interface CrashReportLike {
-  capture(error: unknown): Promise<void>;
+  capture(error: unknown, summary?: string): Promise<void>;
 }
 
 export interface JreServiceOptions {
@@ -329,7 +330,7 @@ export class JreService implements JreLike {
   }
 
   private async _crashReport(error: unknown): Promise<void> {
-    await this._options.crashReports?.capture(error);
+    await this._options.crashReports?.capture(error, JRE_TEXTS.CRASH_SUMMARY);
     await flushReports();
     return this._end();
   }

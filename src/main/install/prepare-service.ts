@@ -31,6 +31,8 @@ export const PREPARE_STAGE = 'Подготовка клиентов';
 export const PREPARE_FAILED_STAGE = 'Не удалось корректно подготовить клиенты, перезапустите приложение.';
 export const FILES_EXPECTED = 'File[]';
 export const SELECT_PATH_TITLE = 'Выберите путь';
+/** Under the path field when no folder picker can be shown: the folder is typed instead. */
+export const NO_FOLDER_PICKER = 'Окно выбора папки недоступно в этой системе: введите путь к папке в поле вручную.';
 
 /** The metadata the preparation asks for (`MetadataService`). */
 export interface MetadataFetcher {
@@ -81,7 +83,7 @@ export class PrepareService {
     private readonly _recovery: RecoveryReader,
     private readonly _fileSystem: PrepareFiles,
     private readonly _metadata: MetadataFetcher,
-    private readonly _dialogs: Pick<Dialogs, 'selectFolder'>,
+    private readonly _dialogs: Pick<Dialogs, 'selectFolder' | 'available'>,
     options: PrepareServiceOptions,
   ) {
     this._webContent = options.webContent ?? new WebContent();
@@ -203,6 +205,11 @@ export class PrepareService {
   async selectPath(clientId: string): Promise<string | undefined> {
     const record = this._clients.getClient(clientId);
     if (!record) return undefined;
+    if (!(await this._dialogs.available())) {
+      Logger.printf(LogLevel.Info, 'No folder picker on this system: the path is typed');
+      this._webContent.sendEvent('installDialogError', { message: NO_FOLDER_PICKER });
+      return undefined;
+    }
     const chosen = await this._dialogs.selectFolder({ title: SELECT_PATH_TITLE, defaultPath: this._clientsRoot });
     if (!chosen) return undefined;
     const name = typeof record.clientFolder === 'string' && record.clientFolder !== '' ? record.clientFolder : clientId;

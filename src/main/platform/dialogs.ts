@@ -24,6 +24,11 @@ export interface SaveFileOptions {
 }
 
 export interface Dialogs {
+  /**
+   * Whether a picker can be shown here at all (a display and a dialog program); callers that
+   * get false offer another way (a typed path, a fixed folder) and say so.
+   */
+  available(): Promise<boolean>;
   /** The chosen folder as an absolute path, or undefined when cancelled or unavailable. */
   selectFolder(options: SelectFolderOptions): Promise<string | undefined>;
   /** The chosen file as an absolute path, or undefined when cancelled or unavailable. */
@@ -99,8 +104,13 @@ abstract class CommandDialogs implements Dialogs {
     this._timeoutMs = _options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
+  abstract available(): Promise<boolean>;
   abstract selectFolder(options: SelectFolderOptions): Promise<string | undefined>;
   abstract saveFile(options: SaveFileOptions): Promise<string | undefined>;
+
+  protected get _env(): NodeJS.ProcessEnv {
+    return this._options.env ?? process.env;
+  }
 
   /**
    * Runs the program `prepare` picks for the environment (none: no dialog) and answers the path
@@ -108,7 +118,7 @@ abstract class CommandDialogs implements Dialogs {
    */
   protected async _show(prepare: (env: NodeJS.ProcessEnv) => Promise<DialogCommand | undefined>): Promise<string | undefined> {
     try {
-      const command = await prepare(this._options.env ?? process.env);
+      const command = await prepare(this._env);
       if (!command) return undefined;
       const result = await runCommand(command.cmd, command.args, { timeoutMs: this._timeoutMs, maxOutput: MAX_OUTPUT, env: command.env });
       return chosenPath(result, command.isAbsolute, this._log, command.program);
@@ -120,6 +130,12 @@ abstract class CommandDialogs implements Dialogs {
 }
 
 export class LinuxDialogs extends CommandDialogs {
+  async available(): Promise<boolean> {
+    const env = this._env;
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+    return (await findCommand('zenity', env)) !== undefined || (await findCommand('kdialog', env)) !== undefined;
+  }
+
   async selectFolder(options: SelectFolderOptions): Promise<string | undefined> {
     const title = cleanTitle(options.title);
     const start = this._startPath(options.defaultPath);
@@ -244,6 +260,11 @@ export function windowsFilter(filters: FileFilter[]): string {
 }
 
 export class WindowsDialogs extends CommandDialogs {
+  /** PowerShell and Windows Forms come with every supported Windows. */
+  async available(): Promise<boolean> {
+    return true;
+  }
+
   async selectFolder(options: SelectFolderOptions): Promise<string | undefined> {
     const start = options.defaultPath && isWindowsAbsolute(options.defaultPath) ? options.defaultPath : '';
     return this._run(PS_SELECT_FOLDER, { KDL_DIALOG_TITLE: cleanTitle(options.title) ?? '', KDL_DIALOG_PATH: start });

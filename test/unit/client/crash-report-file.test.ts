@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCrashReport, type CrashReportFacts } from '../../../src/main/client/crash-report-manager';
+import { crashSummary } from '../../../src/main/client/crash-summary';
 
 const GIB = 1024 ** 3;
 const facts: CrashReportFacts = {
@@ -49,5 +50,20 @@ describe('crash report file', () => {
   it('ends with the error text without a final line feed, also for a thrown non-error', () => {
     const text = buildCrashReport(facts, 'plain failure');
     expect(text.endsWith('\nplain failure')).toBe(true);
+  });
+});
+
+describe('crash report dialog text', () => {
+  const withCode = (code: unknown): Error => Object.assign(new Error('x'), { code });
+  const named = (name: string): Error => Object.assign(new Error('x'), { name });
+  it.each([
+    ['a system code', withCode('ENOSPC'), 'Сводка\nКод ошибки: ENOSPC'],
+    ['a numeric code', withCode(503), 'Сводка\nКод ошибки: 503'],
+    ['an error of its own kind', named('InstallError'), 'Сводка\nКод ошибки: InstallError'],
+    ['a plain error', new Error('at /home/ann/secret'), 'Сводка'],
+    ['a code that is a sentence', withCode('not a code at all'), 'Сводка'],
+    ['a thrown text', 'boom', 'Сводка'],
+  ])('%s: the summary and at most a code, never the message or stack', (_name, error, text) => {
+    expect(crashSummary(error, 'Сводка')).toBe(text);
   });
 });

@@ -51,7 +51,7 @@ function newLauncher(): Launcher {
   const platform = {
     paths,
     opener: { openFolder: async () => true, openUrl: async () => true },
-    dialogs: { selectFolder: async () => undefined, saveFile: async () => undefined },
+    dialogs: { available: async () => true, selectFolder: async () => undefined, saveFile: async () => undefined },
     notifier: { notify: async () => undefined },
     tray: { create: () => undefined, destroy: () => undefined },
     setPageNotifier: () => undefined,

@@ -71,7 +71,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
     { getRecoveryPoint: () => undefined },
     fileSystem,
     { fetch: async () => metadata as never },
-    { selectFolder: async () => undefined },
+    { selectFolder: async () => undefined, available: async () => true },
     {
       clientsRoot: path.join(tmp, 'clients'),
       webContent: { sendEvent: () => undefined, sendNotification: () => undefined },

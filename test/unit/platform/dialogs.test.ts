@@ -105,6 +105,13 @@ describe('LinuxDialogs without zenity', () => {
     expect(await new LinuxDialogs({ env: { PATH: bin }, log }).selectFolder({})).toBeUndefined();
     expect(lines).toEqual(['No dialog shown: neither zenity nor kdialog is installed', 'No dialog shown: no graphical display']);
   });
+
+  it('tells beforehand whether a picker can be shown: a display and zenity or kdialog', async () => {
+    expect(await new LinuxDialogs({ env: env(), log: quiet }).available()).toBe(false);
+    await fakeProgram('kdialog', '/a', 0);
+    expect(await new LinuxDialogs({ env: env(), log: quiet }).available()).toBe(true);
+    expect(await new LinuxDialogs({ env: { PATH: bin }, log: quiet }).available()).toBe(false);
+  });
 });
 
 describe('windowsFilter', () => {
