@@ -107,6 +107,13 @@ describe('launcher settings dialog', () => {
     expect(runtimeListRequests()).toBe(runtimeListsBefore);
     const again = app.page.getByRole('dialog', { name: 'Настройки' });
     expect(await again.locator('[data-test="settings-memory"]').inputValue()).toBe('8192');
+    // Started signed in, the sign-in form was never shown: the number fields are styled all the same.
+    const look = await again.locator('[data-test="settings-memory"]').evaluate((input) => {
+      const style = getComputedStyle(input);
+      return { font: style.fontFamily, height: input.getBoundingClientRect().height };
+    });
+    expect(look.font).toContain('Inter');
+    expect(look.height).toBeGreaterThanOrEqual(32);
     expect(await again.locator('[data-test="settings-speed"]').inputValue()).toBe('100');
     expect(await again.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(false);
     expect(await again.getByLabel('Отключить предупреждение Windows Defender').isChecked()).toBe(true);

@@ -7,20 +7,27 @@ import { ClientStatus } from '../../shared/client-status';
 import type { IPCEventManager } from '../ipc/event-manager';
 import type { AppStore } from '../stores/app';
 import { ProgressIntake } from './progress-intake';
-import { schemaByStatus } from './schema';
+import { duringMaintenance, MAINTENANCE_HINT, schemaByStatus } from './schema';
 
 export type PanelStore = Pick<AppStore, 'getSelectedClient' | 'getProgress'>;
 
-/** Must run inside a component's setup or an effect scope, which ends its watchers. */
-export function createPanelState(store: PanelStore, events: Pick<IPCEventManager, 'subscribe'>) {
+/**
+ * Must run inside a component's setup or an effect scope, which ends its watchers.
+ * `maintenance` tells whether the game server is closed for maintenance.
+ */
+export function createPanelState(store: PanelStore, events: Pick<IPCEventManager, 'subscribe'>, maintenance: () => boolean = () => false) {
   const clientId = computed(() => store.getSelectedClient.clientId);
   const clientName = computed(() => store.getSelectedClient.clientName ?? store.getSelectedClient.clientId ?? '');
   const status = computed(() => store.getSelectedClient.status);
-  const schema = computed(() => schemaByStatus(status.value));
+  const schema = computed(() => {
+    const byStatus = schemaByStatus(status.value);
+    return maintenance() ? duringMaintenance(byStatus) : byStatus;
+  });
 
   // The core's hint overrides the schema's text until the next schema of the selected client.
   const hintOverride = ref('');
-  const hint = computed(() => hintOverride.value || schema.value.hint);
+  // The maintenance reason stays in the hint line whatever the core's last hint said.
+  const hint = computed(() => (maintenance() && schema.value.hint === MAINTENANCE_HINT ? MAINTENANCE_HINT : hintOverride.value || schema.value.hint));
   events.subscribe('hint', (text) => {
     if (typeof text === 'string') hintOverride.value = text;
   });

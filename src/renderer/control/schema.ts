@@ -69,3 +69,16 @@ export function schemaByStatus(status: unknown): PanelSchema {
   if (status === undefined || status === null || status === '') return NO_STATUS_SCHEMA;
   return Object.hasOwn(SCHEMAS, status as string) ? SCHEMAS[status as ClientStatus] : UNKNOWN_STATUS_SCHEMA;
 }
+
+/** The hint of a client that cannot be played or updated while the game server is closed for maintenance. */
+export const MAINTENANCE_HINT = 'Идут технические работы: запуск и обновление недоступны';
+
+/**
+ * The schema while the game server is closed for maintenance: "Играть" and "Обновить" are
+ * greyed out with the reason in the hint line; every other action stays as it was.
+ */
+export function duringMaintenance(schema: PanelSchema): PanelSchema {
+  const { action } = schema.button;
+  if (action !== 'run' && action !== 'update') return schema;
+  return { ...schema, hint: MAINTENANCE_HINT, showHint: true, button: { ...schema.button, disabled: true } };
+}

@@ -4,6 +4,7 @@
  */
 import { computed, reactive, watch, type WatchStopHandle } from 'vue';
 import type { BridgeRequests } from '../../shared/ipc-contract';
+import { formatSize } from '../format/bytes';
 
 export type InstallDialogRequests = Pick<BridgeRequests, 'getClientInfo' | 'checkPath' | 'selectPath' | 'installClient'>;
 
@@ -37,6 +38,12 @@ export class InstallDialog {
   /** The free-space text is green only when there is more room than the client needs. */
   readonly roomy = computed(() => this.state.freeSpace > this.state.clientSize);
   readonly canInstall = computed(() => this.enoughSpace.value && this.state.valid);
+  /** Why "Установить" is greyed out for want of space: how much the client needs and how much is free. */
+  readonly spaceShortage = computed(() =>
+    this.enoughSpace.value
+      ? ''
+      : `Недостаточно места на диске: клиенту нужно ${formatSize(this.state.clientSize)}, свободно ${formatSize(this.state.freeSpace)}.`,
+  );
 
   /** Number of the latest path check; only its answer counts. */
   private _check = 0;

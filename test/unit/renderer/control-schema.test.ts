@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CLIENT_STATUSES } from '../../../src/shared/client-status';
 import { panelMenuFor } from '../../../src/renderer/control/panel-menu';
 import { withRunningDots } from '../../../src/renderer/control/running-dots';
-import { schemaByStatus } from '../../../src/renderer/control/schema';
+import { duringMaintenance, MAINTENANCE_HINT, schemaByStatus } from '../../../src/renderer/control/schema';
 
 const BUSY = ['Идёт процесс...', true, null] as const;
 
@@ -44,6 +44,23 @@ describe('schemaByStatus', () => {
       expect(hint).toBe(hint.normalize('NFC'));
       expect(button.title).toBe(button.title.normalize('NFC'));
     }
+  });
+});
+
+describe('duringMaintenance', () => {
+  it.each([
+    ['readyToExecute', true],
+    ['readyToUpdate', true],
+    ['readyToInstall', false],
+    ['readyToRecovery', false],
+    ['running', false],
+    ['downloading', false],
+  ])('%s: greyed out with the reason %s', (status, greyed) => {
+    const normal = schemaByStatus(status);
+    const closed = duringMaintenance(normal);
+    if (!greyed) return expect(closed).toBe(normal);
+    expect(closed.button).toEqual({ ...normal.button, disabled: true });
+    expect([closed.hint, closed.showHint]).toEqual([MAINTENANCE_HINT, true]);
   });
 });
 

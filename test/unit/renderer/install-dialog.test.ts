@@ -99,17 +99,19 @@ describe('InstallDialog', () => {
   });
 
   it.each([
-    // free space, client size, free-space text green, install enabled
-    [2000, 1000, true, true],
-    [1000, 1000, false, true],
-    [999, 1000, false, false],
-    [0, 0, false, true],
-  ])('with %d bytes free for %d bytes: green %s, enabled %s', (free, size, roomy, enabled) => {
+    // free space, client size, free-space text green, install enabled, the reason under the figures
+    [2000, 1000, true, true, ''],
+    [1000, 1000, false, true, ''],
+    [999, 1000, false, false, 'Недостаточно места на диске: клиенту нужно 1000 B, свободно 999 B.'],
+    [1572864, 5368709120, false, false, 'Недостаточно места на диске: клиенту нужно 5 GB, свободно 1.5 MB.'],
+    [0, 0, false, true, ''],
+  ])('with %d bytes free for %d bytes: green %s, enabled %s', (free, size, roomy, enabled, reason) => {
     const { dialog, state } = setup();
     dialog.onDiskSpace(free);
     state.clientSize = size;
     expect(dialog.roomy.value).toBe(roomy);
     expect(dialog.canInstall.value).toBe(enabled);
+    expect(dialog.spaceShortage.value).toBe(reason);
   });
 
   it('takes a chosen folder as the path and keeps the path when the choice is cancelled', async () => {
