@@ -220,7 +220,7 @@ const STEPS = [
     name: '09-crash-report',
     run: async (page) => {
       await page.keyboard.press('Escape');
-      await emit(page, 'crashReport', 'java.lang.OutOfMemoryError: Java heap space\n\tat keldrane.client.World.load(World.java:218)\n\tat keldrane.client.Main.main(Main.java:41)');
+      await emit(page, 'crashReport', 'Не удалось подготовить среду Java, без которой игра не запускается.\nКод ошибки: EW_MAX_RETRIES');
     },
   },
   {

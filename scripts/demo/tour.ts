@@ -100,7 +100,7 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await tour.until('install-error', /Путь не доступен/);
   await tour.shot('install-refused-path', 'A refused folder: the reason in red, "Установить" disabled');
   await page.fill(sel('install-path'), games);
-  await page.locator(sel('install-error')).waitFor({ state: 'detached' });
+  await tour.until('install-error', /^$/);
   await page.check(`${sel('install-speed-up')} input`);
   await page.hover(sel('install-speedup-info'));
   await tour.shot('install-ready', 'A good folder, speed-up on, its tooltip shown');

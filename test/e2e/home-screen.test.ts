@@ -185,14 +185,22 @@ describe('home screen and control panel', () => {
     const pathField = page.locator(sel('install-path'));
     await expect.poll(() => pathField.inputValue()).toMatch(/keldrane-launcher[/\\]survival$/);
     const submit = page.locator(sel('install-submit'));
+    // (measured once the opening animation is over)
+    await expect.poll(async () => (await page.locator(sel('install-dialog')).boundingBox())?.width).toBe(650);
+    const dialogBox = await page.locator(sel('install-dialog')).boundingBox();
+    // no folder picker here (no display): the dialog says so and the path is typed
+    await page.click(sel('install-folder'));
+    await expect.poll(() => text(page, 'install-error')).toBe('Окно выбора папки недоступно в этой системе: введите путь к папке в поле вручную.');
     await pathField.fill('/etc/keldrane');
     await expect.poll(() => text(page, 'install-error')).toBe('Путь не доступен');
+    // the reason's line was kept for it: the dialog does not move
+    expect(await page.locator(sel('install-dialog')).boundingBox()).toEqual(dialogBox);
     expect(await page.locator(sel('install-error')).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
     expect(await submit.isDisabled()).toBe(true);
     await pathField.fill('games/relative');
     await expect.poll(() => text(page, 'install-error')).toBe('Метка тома некорректна.');
     await pathField.fill(games);
-    await expect.poll(() => page.locator(sel('install-error')).count()).toBe(0);
+    await expect.poll(() => text(page, 'install-error')).toBe('');
     await expect.poll(() => submit.isEnabled()).toBe(true);
     expect(await page.locator(sel('install-free')).getAttribute('data-enough')).toBe('true');
 
