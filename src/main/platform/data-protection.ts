@@ -1,8 +1,8 @@
 /**
  * OS data protection: encryption of texts bound to the current OS user.
  *
- * Windows: DPAPI for the current user (ProtectedData through Windows PowerShell;
- * the data travels through stdin and stdout, never the command line).
+ * Windows: DPAPI for the current user (CryptProtectData and CryptUnprotectData, called
+ * directly through the Windows API, without a prompt).
  *
  * Linux and other POSIX systems: AES-256-GCM under a per-user 256-bit key kept in
  * "<data folder>/keldrane-launcher/protection.key", where the data folder is
@@ -21,16 +21,17 @@
  * A ciphertext made under another key fails authentication when decrypted.
  *
  * Every call is asynchronous: no helper process and no key read blocks the event thread.
- * A failure of the facility itself (a helper that cannot start, times out or answers garbage;
- * a key that cannot be used) is a `ProtectionUnavailableError`: the data may be fine and must be
- * kept. Any other error of `decrypt` means the data was not made for this user.
+ * A failure of the facility itself (DPAPI that cannot be loaded, fails to protect or answers
+ * nothing; a key that cannot be used) is a `ProtectionUnavailableError`: the data may be fine and
+ * must be kept. Any other error of `decrypt` means the data was not made for this user.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../../shared/constants';
-import { defaultLog, envValue, runCommand, type PlatformLog } from './system-command';
+import { defaultLog, type PlatformLog } from './system-command';
+import { dpapi, WindowsApiError } from './windows-api';
 
 export interface DataProtection {
   /** Whether texts can be encrypted now (on POSIX this creates the key when it is missing). */
@@ -54,17 +55,8 @@ export class ProtectionUnavailableError extends Error {
   }
 }
 
-/** The outcome of one PowerShell run. */
-export interface PowerShellResult {
-  /** Exit code; null when PowerShell could not start, timed out or was killed. */
-  status: number | null;
-  stdout: string;
-  /** Why PowerShell did not run to its end (could not start, timed out, output too large). */
-  error?: Error;
-}
-
-/** Runs a Windows PowerShell script with the given stdin text. */
-export type PowerShellRunner = (script: string, input: string) => Promise<PowerShellResult>;
+/** One DPAPI call for the current user: protects or unprotects the bytes. */
+export type DpapiCall = (direction: 'protect' | 'unprotect', data: Buffer) => Promise<Buffer>;
 
 export interface DataProtectionOptions {
   platform?: NodeJS.Platform;
@@ -72,8 +64,8 @@ export interface DataProtectionOptions {
   /** POSIX: the folder of the key file (default: see `protectionKeyDir`). */
   keyDir?: string;
   log?: PlatformLog;
-  /** Windows: replaces the PowerShell call. */
-  runPowerShell?: PowerShellRunner;
+  /** Windows: replaces the DPAPI call. */
+  dpapi?: DpapiCall;
 }
 
 export const PROTECTION_KEY_FILE = 'protection.key';
@@ -230,72 +222,23 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
   }
 }
 
-const PS_PROTECT = [
-  "$ErrorActionPreference = 'Stop'",
-  'Add-Type -AssemblyName System.Security',
-  '$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
-  '$out = [System.Security.Cryptography.ProtectedData]::Protect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
-  '[Console]::Out.Write([Convert]::ToBase64String($out))',
-].join('\n');
-
-/** Exit code of the unprotect script when DPAPI refuses the data (made for another user or damaged). */
-export const PS_REFUSED_EXIT = 3;
-
-const PS_UNPROTECT = [
-  "$ErrorActionPreference = 'Stop'",
-  'Add-Type -AssemblyName System.Security',
-  '$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
-  'try {',
-  '  $out = [System.Security.Cryptography.ProtectedData]::Unprotect($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)',
-  `} catch [System.Security.Cryptography.CryptographicException] { exit ${PS_REFUSED_EXIT} }`,
-  '[Console]::Out.Write([Convert]::ToBase64String($out))',
-].join('\n');
-
-const PS_TIMEOUT_MS = 15_000;
-const PS_MAX_OUTPUT = 64 * 1024 * 1024;
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const PROBE_TEXT = 'keldrane-protection-probe';
 
-/**
- * Runs a program that takes a script as its arguments and the data on stdin, without waiting
- * on the event thread: time-out and output are bounded.
- */
-export function runScriptProgram(
-  exe: string,
-  argsFor: (script: string) => string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; maxOutput?: number } = {},
-): PowerShellRunner {
-  const timeoutMs = options.timeoutMs ?? PS_TIMEOUT_MS;
-  const maxOutput = options.maxOutput ?? PS_MAX_OUTPUT;
-  return async (script, input) => {
-    const result = await runCommand(exe, argsFor(script), { timeoutMs, maxOutput, env: options.env, input });
-    const outcome: PowerShellResult = { status: result.code, stdout: result.stdout };
-    if (result.error) outcome.error = result.error;
-    else if (result.timedOut) outcome.error = new Error(`timed out after ${timeoutMs} ms`);
-    else if (Buffer.byteLength(result.stdout) >= maxOutput) outcome.error = new Error('output too large');
-    return outcome;
-  };
-}
-
-/** Runs Windows PowerShell (by its absolute path under SystemRoot) with a fixed script. */
-export function runWindowsPowerShell(env: NodeJS.ProcessEnv = process.env): PowerShellRunner {
-  const given = envValue(env, 'SystemRoot', 'win32');
-  const root = given && path.win32.isAbsolute(given) ? given : 'C:\\Windows';
-  const exe = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  return runScriptProgram(exe, (script) => ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { env });
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * DPAPI for the current Windows user. Every call starts PowerShell and waits for it without
- * blocking the event thread; availability is probed once per run.
+ * DPAPI for the current Windows user, called on koffi's worker threads (the event thread never
+ * waits for it); availability is probed once per run.
  */
 export class WindowsDataProtection implements DataProtection {
-  private readonly _run: PowerShellRunner;
+  private readonly _dpapi: DpapiCall;
   private readonly _log: PlatformLog;
   private _available: Promise<boolean> | undefined;
 
-  constructor(options: { runPowerShell?: PowerShellRunner; env?: NodeJS.ProcessEnv; log?: PlatformLog } = {}) {
-    this._run = options.runPowerShell ?? runWindowsPowerShell(options.env);
+  constructor(options: { dpapi?: DpapiCall; log?: PlatformLog } = {}) {
+    this._dpapi = options.dpapi ?? dpapi;
     this._log = options.log ?? defaultLog;
   }
 
@@ -304,16 +247,32 @@ export class WindowsDataProtection implements DataProtection {
     return this._available;
   }
 
-  encrypt(text: string): Promise<Buffer> {
-    return this._call(PS_PROTECT, Buffer.from(text, 'utf8'), 'Protect');
+  async encrypt(text: string): Promise<Buffer> {
+    let data: Buffer;
+    try {
+      data = await this._dpapi('protect', Buffer.from(text, 'utf8'));
+    } catch (error) {
+      throw new ProtectionUnavailableError(`Protect failed: ${messageOf(error)}`, error);
+    }
+    // DPAPI's output always has its own header: nothing at all is a failure, never a ciphertext.
+    if (data.length === 0) throw new ProtectionUnavailableError('Protect gave an empty result');
+    return data;
   }
 
   async decrypt(data: Buffer): Promise<string> {
-    const bytes = await this._call(PS_UNPROTECT, data, 'Unprotect');
+    if (data.length === 0) throw new Error('The protected data is empty');
+    let bytes: Buffer;
+    try {
+      bytes = await this._dpapi('unprotect', data);
+    } catch (error) {
+      // DPAPI itself answered: the data was not made for this user, or is damaged.
+      if (error instanceof WindowsApiError) throw new Error(`Unprotect refused the data: it was not protected for this user (${error.message})`, { cause: error });
+      throw new ProtectionUnavailableError(`Unprotect could not run: ${messageOf(error)}`, error);
+    }
     try {
       return strictUtf8(bytes);
     } catch (error) {
-      throw new ProtectionUnavailableError('Unprotect gave no usable output', error);
+      throw new Error('The unprotected data is not a UTF-8 text', { cause: error });
     }
   }
 
@@ -321,24 +280,9 @@ export class WindowsDataProtection implements DataProtection {
     try {
       return (await this.decrypt(await this.encrypt(PROBE_TEXT))) === PROBE_TEXT;
     } catch (error) {
-      this._log('warn', `Data protection is not available: ${error instanceof Error ? error.message : String(error)}`);
+      this._log('warn', `Data protection is not available: ${messageOf(error)}`);
       return false;
     }
-  }
-
-  private async _call(script: string, data: Buffer, what: string): Promise<Buffer> {
-    let result: PowerShellResult;
-    try {
-      result = await this._run(script, data.toString('base64'));
-    } catch (error) {
-      throw new ProtectionUnavailableError(`${what} could not run PowerShell: ${error instanceof Error ? error.message : String(error)}`, error);
-    }
-    if (result.error) throw new ProtectionUnavailableError(`${what} could not run PowerShell: ${result.error.message}`, result.error);
-    if (what === 'Unprotect' && result.status === PS_REFUSED_EXIT) throw new Error('Unprotect refused the data: it was not protected for this user');
-    if (result.status !== 0) throw new ProtectionUnavailableError(`${what} failed (exit code ${String(result.status)})`);
-    const out = result.stdout.trim();
-    if (out.length % 4 !== 0 || !BASE64_TEXT.test(out)) throw new ProtectionUnavailableError(`${what} gave no usable output`);
-    return Buffer.from(out, 'base64');
   }
 }
 
@@ -359,7 +303,7 @@ export class UnavailableDataProtection implements DataProtection {
 export function createDataProtection(options: DataProtectionOptions = {}): DataProtection {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? defaultLog;
-  if (platform === 'win32') return new WindowsDataProtection({ runPowerShell: options.runPowerShell, env: options.env, log });
+  if (platform === 'win32') return new WindowsDataProtection({ dpapi: options.dpapi, log });
   if (typeof process.getuid !== 'function') return new UnavailableDataProtection();
   return new FileKeyProtection(options.keyDir ?? protectionKeyDir(options.env ?? process.env), log);
 }

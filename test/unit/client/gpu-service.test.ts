@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GpuService, primeVariables } from '../../../src/main/client/gpu-service';
 import type { Registry, RegistryRecord } from '../../../src/main/platform/registry';
-import { FileRegistry, parseRegQuery } from '../../../src/main/platform/registry';
+import { FileRegistry } from '../../../src/main/platform/registry';
 import { getGlobalSetting, initGlobalSettings } from '../../../src/main/storage/global-settings';
 
 const JAVA = 'C:\\Users\\ivan\\AppData\\Roaming\\keldrane-launcher\\java\\bin\\java.exe';
@@ -75,15 +75,5 @@ describe('registry adapters', () => {
     await new FileRegistry(file).setRecord('HKCU', '\\Software\\X', JAVA, 'REG_SZ', 'GpuPreference=1');
     expect(await new FileRegistry(file).getRecord('HKCU', '\\Software\\X', JAVA)).toEqual({ name: JAVA, type: 'REG_SZ', value: 'GpuPreference=1' });
     expect(await new FileRegistry(file).getRecord('HKLM', '\\Software\\X', JAVA)).toBeUndefined();
-  });
-
-  it('reads a value from the output of reg query, names with spaces included', () => {
-    const output = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\DirectX\\UserGpuPreferences\r\n    C:\\Program Files\\KeldraneJava\\bin\\java.exe    REG_SZ    GpuPreference=2;\r\n\r\n`;
-    expect(parseRegQuery(output, 'C:\\Program Files\\KeldraneJava\\bin\\java.exe')).toEqual({
-      name: 'C:\\Program Files\\KeldraneJava\\bin\\java.exe',
-      type: 'REG_SZ',
-      value: 'GpuPreference=2;',
-    });
-    expect(parseRegQuery(output, 'other')).toBeUndefined();
   });
 });

@@ -8,13 +8,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FileKeyProtection,
   PROTECTION_KEY_FILE,
-  PS_REFUSED_EXIT,
   ProtectionUnavailableError,
   WindowsDataProtection,
   protectionKeyDir,
-  runScriptProgram,
-  type PowerShellRunner,
+  type DpapiCall,
 } from '../../../src/main/platform/data-protection';
+import { WindowsApiError } from '../../../src/main/platform/windows-api';
 import { ConfigCodec } from '../../../src/main/storage/config-codec';
 import { pack, MODE_PROTECTED } from '../../../src/main/storage/config-format';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
@@ -22,7 +21,8 @@ import { CryptoService } from '../../../src/main/storage/crypto-service';
 const silent = (): void => {};
 const TEXT = '{"session":"Игрок","token":"t-123"}';
 
-describe('FileKeyProtection', () => {
+// File modes, owners and hard links of the POSIX key file: Windows has none of them.
+describe.skipIf(process.platform === 'win32')('FileKeyProtection (POSIX only: file modes and owners)', () => {
   let tmp: string;
   beforeEach(() => {
     tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-protection-'));
@@ -123,47 +123,61 @@ describe('protectionKeyDir', () => {
 });
 
 describe('WindowsDataProtection', () => {
-  it('passes the data through stdin, never on the command line', async () => {
-    const calls: { script: string; input: string }[] = [];
-    // Stands in for DPAPI: "protects" by reversing the bytes.
-    const fake: PowerShellRunner = async (script, input) => {
-      calls.push({ script, input });
-      return { status: 0, stdout: Buffer.from(input, 'base64').reverse().toString('base64') };
-    };
-    const protection = new WindowsDataProtection({ runPowerShell: fake, log: silent });
-    expect(await protection.decrypt(await protection.encrypt(TEXT))).toBe(TEXT);
-    expect(calls[0]?.input).toBe(Buffer.from(TEXT).toString('base64'));
-    expect(calls.map((c) => /ProtectedData\]::(\w+)/.exec(c.script)?.[1])).toEqual(['Protect', 'Unprotect']);
-    expect(calls.some((c) => c.script.includes(TEXT) || c.script.includes(c.input))).toBe(false);
+  // Stands in for DPAPI: "protects" by reversing the bytes.
+  const reverse: DpapiCall = async (_direction, data) => Buffer.from(data).reverse();
+  const codecWith = (dpapi: DpapiCall): ConfigCodec =>
+    new ConfigCodec(new CryptoService(() => ({ uuid: 'u', hostname: 'h', serial: 's' })), new WindowsDataProtection({ dpapi, log: silent }));
+
+  // The probe (one protect, one unprotect) gets the stand-in; the calls after it behave as the case says.
+  it.each<['key-mismatch' | 'protection-unavailable', string, DpapiCall]>([
+    ['key-mismatch', 'DPAPI refuses the data', () => Promise.reject(new WindowsApiError('CryptUnprotectData', 13))],
+    ['protection-unavailable', 'DPAPI cannot be loaded', () => Promise.reject(new Error('Cannot find the native Koffi module'))],
+    ['key-mismatch', 'the unprotected bytes are no text', async () => Buffer.from([0xff, 0xfe, 0x00])],
+  ])('a protected config reads as %s when %s', async (failure, _case, faulty) => {
+    let calls = 0;
+    const codec = codecWith((direction, data) => (++calls <= 2 ? reverse(direction, data) : faulty(direction, data)));
+    expect(await codec.isProtectionAvailable()).toBe(true);
+    const container = pack(MODE_PROTECTED, Buffer.from(TEXT).reverse());
+    await expect(codec.decode(container, true)).rejects.toMatchObject({ name: 'ConfigDecodeError', failure, format: 'protected', stage: 'decrypt' });
   });
 
-  // Node stands in for PowerShell. The first two runs (the availability probe) reverse the bytes
-  // like the fake above; the runs after them behave as the case says.
-  const REVERSE = `let d='';process.stdin.on('data',(c)=>d+=c).on('end',()=>process.stdout.write(Buffer.from(d.trim(),'base64').reverse().toString('base64')))`;
-  const program = (code: string, timeoutMs = 10_000): PowerShellRunner => runScriptProgram(process.execPath, () => ['-e', code], { timeoutMs });
-  // The last column: PowerShell runs for a while, and the event thread goes on meanwhile.
-  it.each<['key-mismatch' | 'protection-unavailable', string, PowerShellRunner, boolean]>([
-    ['key-mismatch', 'DPAPI refuses the data', program(`process.stdin.resume();process.stdin.on('end',()=>process.exit(${PS_REFUSED_EXIT}))`), true],
-    ['protection-unavailable', 'PowerShell cannot start', runScriptProgram(path.join(os.tmpdir(), 'no-such-dir', 'powershell.exe'), () => []), false],
-    ['protection-unavailable', 'PowerShell times out', program('setTimeout(() => {}, 30000)', 300), true],
-    ['protection-unavailable', 'PowerShell answers garbage', program(`process.stdout.write('%% not base64 %%')`), true],
-    ['protection-unavailable', 'PowerShell fails otherwise', program('process.exit(1)'), true],
-  ])('a protected config reads as %s when %s', async (failure, _case, faulty, runs) => {
-    let calls = 0;
-    const probe = program(REVERSE);
-    const runner: PowerShellRunner = (script, input) => (++calls <= 2 ? probe(script, input) : faulty(script, input));
-    const codec = new ConfigCodec(new CryptoService(() => ({ uuid: 'u', hostname: 'h', serial: 's' })), new WindowsDataProtection({ runPowerShell: runner, log: silent }));
-    expect(await codec.isProtectionAvailable()).toBe(true);
+  it('never takes an empty answer for a ciphertext', async () => {
+    const empty: DpapiCall = async () => Buffer.alloc(0);
+    const protection = new WindowsDataProtection({ dpapi: empty, log: silent });
+    await expect(protection.encrypt(TEXT)).rejects.toThrow(ProtectionUnavailableError);
+    expect(await protection.isAvailable()).toBe(false);
+    // A sensitive config is then written in the legacy format, never as an empty protected one.
+    expect(await codecWith(empty).targetFormat(true)).toBe('legacy');
+    await expect(new WindowsDataProtection({ dpapi: reverse, log: silent }).decrypt(Buffer.alloc(0))).rejects.toThrow(/empty/);
+  });
+});
 
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 5);
-    const container = pack(MODE_PROTECTED, Buffer.from(TEXT).reverse());
-    const error = await codec.decode(container, true).then(
-      () => undefined,
-      (thrown: unknown) => thrown,
-    );
-    clearInterval(ticker);
-    expect(error).toMatchObject({ name: 'ConfigDecodeError', failure, format: 'protected', stage: 'decrypt' });
-    if (runs) expect(ticks).toBeGreaterThan(0);
+// DPAPI of the system (on Linux this runs under Wine with the Windows Node.js).
+describe.runIf(process.platform === 'win32')('DPAPI of this Windows user', () => {
+  const protection = new WindowsDataProtection({ log: silent });
+
+  it('protects texts for this user only, with a new ciphertext each time', async () => {
+    expect(await protection.isAvailable()).toBe(true);
+    const first = await protection.encrypt(TEXT);
+    const second = await protection.encrypt(TEXT);
+    expect(first.length).toBeGreaterThan(Buffer.byteLength(TEXT));
+    expect(first.includes(Buffer.from('Игрок'))).toBe(false);
+    expect(first.equals(second)).toBe(false);
+    expect(await Promise.all([protection.decrypt(first), protection.decrypt(second)])).toEqual([TEXT, TEXT]);
+  });
+
+  it('refuses an altered ciphertext with the code DPAPI gave, as not made for this user', async () => {
+    const altered = await protection.encrypt(TEXT);
+    altered[altered.length - 20] = (altered[altered.length - 20] ?? 0) ^ 1;
+    const refused = await protection.decrypt(altered).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(ProtectionUnavailableError);
+    expect((refused as Error).message).toMatch(/^Unprotect refused the data: .*CryptUnprotectData failed with code/);
+  });
+
+  it('carries a protected config through the codec', async () => {
+    const codec = new ConfigCodec(new CryptoService(() => ({ uuid: 'u', hostname: 'h', serial: 's' })), protection);
+    const bytes = await codec.encode(TEXT, true);
+    expect(await codec.decode(bytes, true)).toEqual({ value: JSON.parse(TEXT), format: 'protected' });
   });
 });
