@@ -15,7 +15,7 @@ import { initNotifications } from './base/notifications';
 import { Logger } from './logging/logger';
 import { forwardUiEnvelope, flushReports, reportError, setScreenshotProvider } from './reporting';
 import { ChromiumShell } from './platform/chromium/chromium-shell';
-import { findBrowser } from './platform/chromium/find-browser';
+import { findBrowser, missingBrowserMessage } from './platform/chromium/find-browser';
 import { createPlatform, type Platform } from './platform';
 import type { AppPaths } from './platform/paths';
 import { ensureDataRoot } from './platform/paths';
@@ -61,7 +61,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   initNotifications(platform.notifier, paths.resourcesDir);
   const executablePath = findBrowser();
   if (!executablePath) {
-    throw new Error('No Chromium-family browser found: install Chromium or Chrome, or name one with KELDRANE_BROWSER');
+    throw new Error(missingBrowserMessage());
   }
   const shell = new ChromiumShell({
     executablePath,

@@ -47,3 +47,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   }
   return undefined;
 }
+
+/** What to tell the player when `findBrowser` found nothing: the browsers this system looks for. */
+export function missingBrowserMessage(platform: NodeJS.Platform = process.platform): string {
+  const install = platform === 'win32' ? 'install Microsoft Edge or Google Chrome' : 'install Chromium or Chrome';
+  return `No Chromium-family browser found: ${install}, or name one with ${BROWSER_ENV}`;
+}
