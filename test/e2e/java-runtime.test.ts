@@ -77,6 +77,8 @@ describe('Java runtime at start-up', () => {
     expect(statSync(path.join(runtimeFolder(home), 'lib', 'jspawnhelper')).mode & 0o100).not.toBe(0);
     // The downloaded runtime is a working JVM.
     expect(spawnSync(java, ['-version'], { encoding: 'utf8' }).stderr).toMatch(/^openjdk version "\d+/);
+    // The files a first check finds missing are what it is for: no error line on the way.
+    expect(app.logText().split('\n').filter((line) => line.includes('[error]:'))).toEqual([]);
     await app.stop();
 
     sandbox.state.files.clearRecords();

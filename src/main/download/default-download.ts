@@ -7,7 +7,9 @@
 import { statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter, setMaxListeners } from 'node:events';
+import { BroadcastChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { MAX_SPEED_LIMIT } from '../../shared/constants';
 import { ERROR_CODES } from '../../shared/endpoints';
@@ -20,6 +22,7 @@ import { getGlobalSetting } from '../storage/global-settings';
 import { DownloadError } from './download-error';
 import { DownloadStats, type DownloadMetric, type DownloadOutcome } from './download-stats';
 import {
+  JOB_PAUSE,
   WORKER_MESSAGE,
   type DownloadFile,
   type DownloadProgress,
@@ -34,6 +37,7 @@ import {
 } from './download-types';
 import { EW_UNSAFE_FILE, fileEntryProblem } from './file-entry-check';
 import { SharedCounters } from './shared-counters';
+import { SHARED_CLOCK_BYTES } from './throttle-stream';
 import { reportWorkerError } from './worker-reports';
 
 declare const __APP_VERSION__: string | undefined;
@@ -66,6 +70,8 @@ export const SMALL_FILE_DOWNLOADS_PER_THREAD = 2;
 export const SMALL_FILE_BYTES = 256 * 1024;
 export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
+/** How long a job that ends early waits for its running downloads to mark what they wrote. */
+export const PAUSE_WAIT_MS = 3000;
 /** Scheduling priority of the worker threads is lowered by this much where the platform allows. */
 export const WORKER_NICE_INCREMENT = 2;
 
@@ -236,16 +242,18 @@ export class DefaultDownload extends EventEmitter {
     let pool: DownloadPool | undefined;
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
+    let control: BroadcastChannel | undefined;
     try {
       const startData = this._startData(targetPath, targetName);
       const threads = startData.threads ?? this._config.maxThreads ?? 0;
       const limit = startData.speedLimit;
+      const limited = limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT;
       stats = new DownloadStats({
         targetName,
         operation: this._config.operation ?? 'unknown',
         region: startData.region,
         threads,
-        speedLimit: limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT ? limit : undefined,
+        speedLimit: limited ? limit : undefined,
         files: files.length,
         plannedBytes: this._totalBytes,
       });
@@ -262,9 +270,17 @@ export class DefaultDownload extends EventEmitter {
       // threads' downloads add up to exactly the job's (otherwise a thread could start more).
       const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
       const inFlight = parallel + ahead;
+      const controlName = `keldrane-download-${randomUUID()}`;
+      control = new BroadcastChannel(controlName);
+      control.unref();
       pool = (this._options.createPool ?? createWorkerPool)({
         workerFile: this._workerFile(),
-        startData: { ...startData, downloadsPerThread: shape.tasksPerThread },
+        startData: {
+          ...startData,
+          downloadsPerThread: shape.tasksPerThread,
+          control: controlName,
+          ...(limited ? { throttle: new SharedArrayBuffer(SHARED_CLOCK_BYTES) } : {}),
+        },
         threads: shape.threads,
         tasksPerThread: ahead > 0 ? 2 * shape.tasksPerThread : shape.tasksPerThread,
       });
@@ -281,9 +297,24 @@ export class DefaultDownload extends EventEmitter {
         let next = 0;
         let active = 0;
         let ended = false;
+        let settled: (() => void) | undefined;
+        // An early end (a cancel, a failed file) is a pause: the downloads still running write
+        // what they have and mark it, so that the next job fetches only what is missing.
         const fail = (reason: unknown): void => {
+          if (ended) return;
           ended = true;
-          reject(reason);
+          control?.postMessage(JOB_PAUSE);
+          const bound = setTimeout(() => settled?.(), PAUSE_WAIT_MS);
+          settled = () => {
+            settled = undefined;
+            clearTimeout(bound);
+            reject(reason);
+          };
+          if (active === 0) settled();
+        };
+        const done = (): void => {
+          active--;
+          if (ended && active === 0) settled?.();
         };
         onAbort = () => fail(signal.reason);
         signal.addEventListener('abort', onAbort, { once: true });
@@ -293,13 +324,14 @@ export class DefaultDownload extends EventEmitter {
             active++;
             running.run(file).then(
               (result) => {
+                done();
                 if (ended) return;
-                active--;
                 if (result?.success === true) this._remainingFiles--;
                 jobStats.addTask(result?.stats, result?.success === true);
                 feed();
               },
               (failure: unknown) => {
+                done();
                 if (ended) return;
                 jobStats.addTask(isTaskFailure(failure) ? failure.stats : undefined, false);
                 fail(this._jobError(failure));
@@ -320,6 +352,7 @@ export class DefaultDownload extends EventEmitter {
       throw reason;
     } finally {
       if (onAbort) signal.removeEventListener('abort', onAbort);
+      control?.close();
       if (timer) clearInterval(timer);
       await pool?.destroy().catch(() => undefined);
       this._states.clear();

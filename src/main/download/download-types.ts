@@ -44,8 +44,15 @@ export interface WorkerStartData {
   fallback?: boolean;
   /** Downloads one thread runs at once; further tasks the pool hands it wait for a free one. */
   downloadsPerThread?: number;
+  /** 8 bytes shared by the job's threads: the time of the job's one rate clock (with a speed limit). */
+  throttle?: SharedArrayBuffer;
+  /** Name of the job's broadcast channel, on which the coordinator says `JOB_PAUSE` when the job ends early. */
+  control?: string;
   [key: string]: unknown;
 }
+
+/** The coordinator's word on the job's channel: stop, keeping what is written. */
+export const JOB_PAUSE = 'pause';
 
 /** Statistics of one file task. */
 export interface TaskStats {

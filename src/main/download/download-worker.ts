@@ -25,7 +25,7 @@ import { ensureFolder } from './folder-cache';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
 import { WorkerError } from './worker-error';
-import { ThrottleClock } from './throttle-stream';
+import { ThrottleClock, type RateClock } from './throttle-stream';
 import type { WorkerUtil } from './worker-util';
 
 /** Retries after the first attempt: at most 6 attempts per file. */
@@ -57,11 +57,14 @@ export const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
 
 type FileState = 'first_run' | 'downloading' | 'retrying';
 
-/** The worker's share of the job's speed limit, or undefined for no limit. */
-export function perWorkerRate(speedLimit: number | undefined, threads: number | undefined): number | undefined {
+/**
+ * The job's rate in bytes per second, or undefined for no limit. The job's downloads take their
+ * bytes out of this one rate together (a clock they share), so the downloads still running have
+ * all of it between them however many have ended.
+ */
+export function jobRate(speedLimit: number | undefined): number | undefined {
   if (speedLimit === undefined || !(speedLimit > 0) || !(speedLimit < UNLIMITED_SPEED)) return undefined;
-  const count = threads !== undefined && threads >= 1 ? threads : 1;
-  return Math.max(MIN_WORKER_RATE, Math.floor(speedLimit / count));
+  return Math.max(MIN_WORKER_RATE, Math.floor(speedLimit));
 }
 
 /** HTTP statuses that say the file server does not have the file. */
@@ -88,7 +91,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** What the worker uses of its file downloader. */
-export type WorkerDownloader = Pick<FileDownloader, 'hasMetadataFor' | 'prepareToDownload' | 'downloadFile' | 'verifyDownloadedFile'>;
+export type WorkerDownloader = Pick<FileDownloader, 'hasMetadataFor' | 'prepareToDownload' | 'downloadFile' | 'verifyDownloadedFile'> & Partial<Pick<FileDownloader, 'stop'>>;
 
 export interface DownloadWorkerDeps {
   workerId: string;
@@ -98,6 +101,8 @@ export interface DownloadWorkerDeps {
   safePoints: SafePointStore;
   /** Waits; replaced in tests. */
   delay?: (ms: number) => Promise<void>;
+  /** The job's rate clock, shared by its downloads (default: one of this download's own). */
+  clock?: RateClock;
 }
 
 export class DownloadWorker {
@@ -109,10 +114,12 @@ export class DownloadWorker {
   private readonly _safePoints: SafePointStore;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _rate: number | undefined;
-  /** This download's share of the speed limit, one clock for all of its files. */
-  private readonly _clock: ThrottleClock | undefined;
+  /** The job's rate clock, one for all of this download's files. */
+  private readonly _clock: RateClock | undefined;
 
   private _failed = false;
+  /** The job is ending: keep what is written, mark where, and take nothing more. */
+  private _paused = false;
   private _attempt = 0;
   private _fallbackAttempt = 0;
   private _networkErrors = 0;
@@ -144,8 +151,8 @@ export class DownloadWorker {
     this._downloader = deps.downloader;
     this._safePoints = deps.safePoints;
     this._delay = deps.delay ?? ((ms) => sleep(ms));
-    this._rate = perWorkerRate(data.speedLimit, data.threads);
-    this._clock = this._rate ? new ThrottleClock(this._rate) : undefined;
+    this._rate = jobRate(data.speedLimit);
+    this._clock = this._rate ? (deps.clock ?? new ThrottleClock(this._rate)) : undefined;
     this._currentServer = data.servers.FILES_MAIN_SERVER;
     this._serverHost = hostOf(this._currentServer);
   }
@@ -159,6 +166,16 @@ export class DownloadWorker {
     return this._switchLock;
   }
 
+  /**
+   * Stops the download at once because its job ends (cancelled, or another file failed): the
+   * bytes that arrived are written and the file's safe point marks them, so that a later job
+   * fetches only what is missing.
+   */
+  pause(): void {
+    this._paused = true;
+    this._downloader.stop?.();
+  }
+
   /** The file task: answers the result, or rejects with a `TaskFailure` record. */
   async start(file: DownloadFile): Promise<TaskResult> {
     if (this._failed) return { success: false };
@@ -166,7 +183,7 @@ export class DownloadWorker {
       await this._runTask(file);
     } catch (error) {
       this._failed = true;
-      await this._delay(RETRY_DELAY_MS);
+      if (!this._paused) await this._delay(RETRY_DELAY_MS);
       const code = (error as { code?: unknown } | undefined)?.code;
       const failure: TaskFailure = {
         name: (error as Error | undefined)?.name ?? 'Error',
@@ -218,6 +235,7 @@ export class DownloadWorker {
     let tries = 0;
     this._furthest = this._currentOffset;
     while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount(file.size)) {
+      if (this._paused) await this._keepAndStop(file);
       this._attempt++;
       this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}`);
       if (tries++ > 0) this._stats.retries++;
@@ -261,6 +279,7 @@ export class DownloadWorker {
           await this._safePoints.delete(file.hash);
         }
       } catch (error) {
+        if (this._paused) await this._keepAndStop(file);
         if (isHttpRequestError(error)) {
           this._lastHttpStatus = error.response?.status;
           if (this._lastHttpStatus !== undefined) increment(this._stats.httpErrors, String(this._lastHttpStatus));
@@ -280,6 +299,15 @@ export class DownloadWorker {
     if (!this._done) {
       throw new WorkerError(`Fatal download error, max retry attempt reached, ThreadID: ${this._workerId}`, ERROR_CODES.EW_MAX_RETRIES);
     }
+  }
+
+  /** Marks the bytes of the file that are written and ends the task as cancelled. */
+  private async _keepAndStop(file: DownloadFile): Promise<never> {
+    if (this._currentOffset > 0) {
+      this._util.log(`Paused ${file.path} at ${this._currentOffset}`);
+      await this._safePoints.write(file.hash, this._currentOffset);
+    }
+    throw new WorkerError('Download stopped: the job ends', ERROR_CODES.EI_USR_CANCEL);
   }
 
   /**

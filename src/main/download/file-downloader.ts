@@ -14,7 +14,7 @@ import { FileSink, SinkBuffers } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import type { MetadataPrefetch } from './metadata-prefetch';
-import { ThrottleClock } from './throttle-stream';
+import { ThrottleClock, type RateClock } from './throttle-stream';
 import { printableProxy, type StreamedResponse, type WorkerHttpClient, type WorkerRequest } from './worker-http-client';
 import { WorkerError } from './worker-error';
 
@@ -47,7 +47,7 @@ export interface DownloadOptions {
    * chunk of one file is waited at the start of the next (a clock per file would let every
    * file's last chunk through for free: about a fifth over the limit on lists of small files).
    */
-  clock?: ThrottleClock;
+  clock?: RateClock;
 }
 
 export interface FileDownloaderOptions {
@@ -163,6 +163,9 @@ export class FileDownloader {
   private readonly _prefetch: MetadataPrefetch | undefined;
   /** This download's write buffers, kept from one file to the next. */
   private readonly _buffers = new SinkBuffers();
+  /** The answer whose body is being written. */
+  private _response: StreamedResponse | undefined;
+  private _stopped = false;
 
   constructor(options: FileDownloaderOptions) {
     this._http = options.http;
@@ -173,6 +176,15 @@ export class FileDownloader {
 
   get metadata(): Readonly<FileMetadata> {
     return this._metadata;
+  }
+
+  /**
+   * Ends the download in progress, and every later one at its answer: the body is cut as if the
+   * connection dropped, so what arrived is written and its safe point reported.
+   */
+  stop(): void {
+    this._stopped = true;
+    this._response?.destroy();
   }
 
   /** True when the kept metadata was fetched for this address. */
@@ -238,6 +250,10 @@ export class FileDownloader {
     if (proxy) this._log(`System proxy detected for ${fileUrl}, tunneling via ${printableProxy(proxy)}`);
 
     const response = await this._http.openStream({ url: fileUrl, method: 'GET', headers, timeoutMs: CONNECTION_TIMEOUT });
+    if (this._stopped) {
+      response.destroy();
+      throw new WorkerError('Download stopped', ERROR_CODES.EI_USR_CANCEL);
+    }
     if (response.status < 200 || response.status > 299) {
       response.destroy();
       throw HttpRequestError.fromResponse('GET', fileUrl, { status: response.status, data: undefined, headers: response.headers });
@@ -277,7 +293,12 @@ export class FileDownloader {
       hash = undefined;
     }
     this._hash = hash;
-    await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start }, hash, (stream) => onResponse(stream, start), onSafePoint);
+    this._response = response;
+    try {
+      await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start }, hash, (stream) => onResponse(stream, start), onSafePoint);
+    } finally {
+      this._response = undefined;
+    }
   }
 
   /** True when the file on disk is the listed file (size, then file hash). */

@@ -9,16 +9,17 @@
  * server table and the error codes with the core.
  */
 import { randomUUID } from 'node:crypto';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { BroadcastChannel, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { joinUrl } from '../../shared/endpoints';
-import type { DownloadFile, TaskResult, WorkerStartData } from './download-types';
-import { DownloadWorker } from './download-worker';
+import { JOB_PAUSE, type DownloadFile, type TaskResult, type WorkerStartData } from './download-types';
+import { DownloadWorker, jobRate } from './download-worker';
 import { fileEntryProblem } from './file-entry-check';
 import { FileDownloader, metadataRequest } from './file-downloader';
 import { MetadataPrefetch } from './metadata-prefetch';
 import { createWorkerResolver } from './worker-resolver';
 import { SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
+import { SharedThrottleClock } from './throttle-stream';
 import { WorkerHttpClient } from './worker-http-client';
 import { BatchedPort } from './worker-port';
 import { WorkerUtil } from './worker-util';
@@ -49,6 +50,21 @@ const counters = new SharedCounters(data.sab);
 const safePoints = new SafePointStore(data.safePointDir, print);
 
 const prefetch = new MetadataPrefetch((request) => http.sendRequest(request));
+const rate = jobRate(data.speedLimit);
+/** The job's one rate, shared with every other thread of the job. */
+const clock = rate && data.throttle ? new SharedThrottleClock(rate, data.throttle) : undefined;
+
+/** Set once the job ends early: every download keeps what it has and stops. */
+let paused = false;
+if (data.control) {
+  const control = new BroadcastChannel(data.control);
+  control.unref();
+  control.onmessage = (event) => {
+    if ((event as { data?: unknown }).data !== JOB_PAUSE) return;
+    paused = true;
+    for (const download of downloads) download.pause();
+  };
+}
 
 /** The thread's downloads; a free one takes the next task and keeps its state for later files. */
 const downloads: DownloadWorker[] = [];
@@ -61,7 +77,8 @@ function newDownload(): DownloadWorker {
   const workerId = randomUUID();
   const util = new WorkerUtil(workerId, post);
   const downloader = new FileDownloader({ http, log: (line) => util.log(line), print, prefetch });
-  const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints });
+  const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints, ...(clock ? { clock } : {}) });
+  if (paused) download.pause();
   downloads.push(download);
   return download;
 }

@@ -246,6 +246,30 @@ describe('cancellation', () => {
     expect(await job.metric).toMatchObject({ outcome: 'cancelled', errorCode: 'EI_USR_CANCEL', files: { completed: 0 } });
   });
 
+  it('keeps what was written: a job after a cancel fetches only the missing bytes', async () => {
+    const size = 2 * MIB + 123_456;
+    const first = await prepare([{ path: 'data/file.bin', size }], { maxThreads: 1 });
+    fx.main.setScenario({ bytesPerSecond: 512 * 1024 });
+    first.job.on(DOWNLOAD_EVENT.PROGRESS, (record: DownloadProgress) => {
+      if (record.processedBytes >= 700_000) first.job.abort(new UserCancelledException());
+    });
+    expect(await first.run()).toBeInstanceOf(UserCancelledException);
+    const hash = first.files[0]!.hash;
+    const kept = Number(readFileSync(path.join(fx.tmp, 'safe', hash), 'utf8'));
+    expect(kept).toBeGreaterThanOrEqual(700_000);
+    expect(statSync(path.join(first.folder, 'data/file.bin')).size).toBeGreaterThanOrEqual(kept);
+
+    fx.main.setScenario({ bytesPerSecond: 0 });
+    fx.main.clearRecords();
+    const again = new DefaultDownload({ workerFile: fx.bundles.workerFile, servers: fx.servers, ca: fx.sandbox.caPem, region: 'ru', log: () => undefined });
+    again.setConfig({ maxThreads: 1, workerData: { safePointDir: path.join(fx.tmp, 'safe') } });
+    await again.download(first.folder, first.target, first.files);
+    verifyOnDisk(first);
+    const [get] = gets(hash);
+    expect(get?.range).toBe(`bytes=${kept}-${size - 1}`);
+    expect(get?.bytesSent).toBe(size - kept);
+  });
+
   it('fails with the reason when aborted before the job starts, without a request', async () => {
     const job = await prepare([{ path: 'a.bin', size: 1000 }]);
     const reason = new UserCancelledException();
@@ -312,12 +336,13 @@ describe('what is on disk already', () => {
 });
 
 describe('speed limit', () => {
-  it('keeps the job within 10 % of its total limit over 10 s', async () => {
+  it('keeps the job within 10 % of its total limit over 10 s, the one download left taking all of it', async () => {
     const limit = 512 * 1024;
+    // a.bin ends after about 4 s; then b.bin alone has the whole limit.
     const job = await prepare(
       [
-        { path: 'a.bin', size: 8 * MIB },
-        { path: 'b.bin', size: 8 * MIB },
+        { path: 'a.bin', size: MIB },
+        { path: 'b.bin', size: 16 * MIB },
       ],
       { maxThreads: 2, workerData: { speedLimit: limit, threads: 2 } },
     );

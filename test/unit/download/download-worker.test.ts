@@ -5,7 +5,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRequestError } from '../../../src/main/network/http-error';
 import { WORKER_MESSAGE, type DownloadFile, type TaskFailure, type WorkerMessage, type WorkerStartData } from '../../../src/main/download/download-types';
-import { DownloadWorker, perWorkerRate, type WorkerDownloader } from '../../../src/main/download/download-worker';
+import { DownloadWorker, jobRate, type WorkerDownloader } from '../../../src/main/download/download-worker';
 import type { DownloadOptions } from '../../../src/main/download/file-downloader';
 import { SafePointStore } from '../../../src/main/download/safe-points';
 import { SharedCounters } from '../../../src/main/download/shared-counters';
@@ -122,23 +122,21 @@ async function failureOf(promise: Promise<unknown>): Promise<TaskFailure> {
   throw new Error('the task succeeded');
 }
 
-describe('per-worker rate', () => {
+describe('job rate', () => {
   it.each([
-    [3000, 8, 1024],
-    [1_000_000, 4, 250_000],
-    [5000, 0, 5000],
-    [5000, undefined, 5000],
-    [2147483647, 2, undefined],
-    [0, 2, undefined],
-    [undefined, 2, undefined],
-  ])('limit %s over %s threads gives %s B/s', (limit, threads, rate) => {
-    expect(perWorkerRate(limit, threads)).toBe(rate);
+    [3000, 3000],
+    [500, 1024],
+    [2147483647, undefined],
+    [0, undefined],
+    [undefined, undefined],
+  ])('limit %s gives %s B/s, whatever the thread count', (limit, rate) => {
+    expect(jobRate(limit)).toBe(rate);
   });
 
   it('shows in the description record', async () => {
     const { worker } = setup([{ kind: 'status', status: 404 }], { speedLimit: 3000, threads: 8 });
     const failure = await failureOf(worker.start(file('a.bin')));
-    expect(failure.details).toMatchObject({ speedLimit: 1024, threads: 8 });
+    expect(failure.details).toMatchObject({ speedLimit: 3000, threads: 8 });
   });
 });
 

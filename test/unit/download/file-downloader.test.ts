@@ -6,7 +6,7 @@ import { getHashFile } from '../../../src/main/storage/file-hash';
 import { CHUNK_SIZE, FileDownloader } from '../../../src/main/download/file-downloader';
 import { formatFileSize } from '../../../src/main/download/format-file-size';
 import type { HostResolver } from '../../../src/main/download/host-resolver';
-import { ThrottleStream } from '../../../src/main/download/throttle-stream';
+import { SHARED_CLOCK_BYTES, SharedThrottleClock, ThrottleStream } from '../../../src/main/download/throttle-stream';
 import { WorkerHttpClient } from '../../../src/main/download/worker-http-client';
 import { requestsFor, startFileServerFixture, type FileServerFixture } from '../../helpers/file-server-fixture';
 
@@ -200,6 +200,20 @@ describe('throttle and sizes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shares one rate between the downloads on one shared clock: the one left alone gets all of it', () => {
+    let now = 0n;
+    const block = new SharedArrayBuffer(SHARED_CLOCK_BYTES);
+    const [a, b] = [0, 1].map(() => new SharedThrottleClock(1000, block, () => now)) as [SharedThrottleClock, SharedThrottleClock];
+    // Both at once: 1000 bytes each take one second of the one rate, in turn.
+    expect([a.wait(1000), b.wait(1000), a.wait(1000), b.wait(1000)]).toEqual([0, 1000, 2000, 3000]);
+    // Once b has ended, a alone takes a chunk each second.
+    now = 4_000_000n;
+    expect([a.wait(1000), a.wait(1000)]).toEqual([0, 1000]);
+    // Time that went unused is not saved up for a burst.
+    now = 60_000_000n;
+    expect([b.wait(1000), b.wait(1000)]).toEqual([0, 1000]);
   });
 
   it.each([
