@@ -12,6 +12,7 @@ import { DEFAULT_CREDENTIALS, UserService } from './backend/user-service';
 import { ClientService } from './client/client-service';
 import { CrashReportManager } from './client/crash-report-manager';
 import { HardwareService } from './client/hardware-service';
+import { ProgramFilesService } from './client/program-files-service';
 import { DefaultDownload } from './download/default-download';
 import { InstallService } from './install/install-service';
 import { JreService } from './install/jre-service';
@@ -77,6 +78,7 @@ export class Launcher {
   private readonly _crashReportManager: CrashReportManager;
   private readonly _jreService: JreService;
   private readonly _metadataService: MetadataService;
+  private readonly _programFilesService: ProgramFilesService;
   private readonly _clientService: ClientService;
   private readonly _prepareService: PrepareService;
   private readonly _installService: InstallService;
@@ -124,6 +126,7 @@ export class Launcher {
       onFallback: () => this.setFallbackDownload(true),
     });
     this._metadataService = new MetadataService();
+    this._programFilesService = new ProgramFilesService(this._fileSystem);
     this._clientService = new ClientService(
       this._sessionService,
       this._fileSystem,
@@ -133,7 +136,7 @@ export class Launcher {
       this._jreService,
       this._taskService,
       this._metadataService,
-      { registry: _context.platform.registry },
+      { registry: _context.platform.registry, programFiles: this._programFilesService },
     );
     this._prepareService = new PrepareService(
       this._controlManager,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { IngestEvent } from '../../sandbox';
+import { FAULT_ALWAYS, type IngestEvent } from '../../sandbox';
 import { eventLog, eventually } from '../helpers/launcher-process';
 import { installedRecords, notices, payloads, request, statuses, useInstallWorld, type InstallSession } from '../helpers/install-session';
 
@@ -216,5 +216,20 @@ describe('client launch', () => {
     since = await again.waitStatus(mark, 'classic', 'readyToExecute', 30_000);
     expect(notices(since)).toEqual([]);
     expect(readFileSync(session.logFile, 'utf8')).toContain('keldrane: classic client 1 starting');
+  });
+
+  it('a client installed in an earlier run starts while the metadata server is down: its program is checked with the hashes its install kept', async () => {
+    const session = await installed('classic');
+    exitWith('classic', 0);
+    await session.app.stop();
+    const again = await world.start(session.home);
+    for (const server of ['metadata', 'metadataRu'] as const) world.sandbox.state[server].faults.set({ reset: true, count: FAULT_ALWAYS });
+    const mark = await again.mark();
+    await request(again.app.page, 'runClient', 'classic');
+    await again.waitStatus(mark, 'classic', 'running');
+    const since = await again.waitStatus(mark, 'classic', 'readyToExecute', 60_000);
+    expect(notices(since)).toEqual([]);
+    expect(readFileSync(session.logFile, 'utf8')).toContain('keldrane: classic client 1 starting');
+    expect(again.app.logText()).toContain('Cannot receive the file list of classic');
   });
 });

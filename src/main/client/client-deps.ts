@@ -18,7 +18,16 @@ export interface SessionsLike {
 /** The config files and folder helpers (`FileSystem`). */
 export type ClientFiles = Pick<
   FileSystem,
-  'cfgInstalledClients' | 'parseConfig' | 'writeConfig' | 'parseConfigWithPath' | 'isEmptyFolder' | 'openFolder' | 'storePath' | 'collectFiles' | 'checkInvalidFiles'
+  | 'cfgInstalledClients'
+  | 'cfgProgramFiles'
+  | 'parseConfig'
+  | 'writeConfig'
+  | 'parseConfigWithPath'
+  | 'isEmptyFolder'
+  | 'openFolder'
+  | 'storePath'
+  | 'collectFiles'
+  | 'checkInvalidFiles'
 >;
 
 /** The panel schema sender (`ControlManager`). */
@@ -33,6 +42,8 @@ export interface RecoveryPoint {
 /** The repair points (`RecoveryService`). */
 export interface RecoveryLike {
   getRecoveryPoint(clientId: string): RecoveryPoint | undefined;
+  /** Adds a point when the client has none. */
+  addRecovery(clientId: string, clientPath: string, threads: number): Promise<unknown>;
 }
 
 /** The user settings (`SettingsService`): the live object of a category. */

@@ -46,6 +46,8 @@ import { captureClientCrash } from '../reporting/client-crash';
 import type { FileRecord } from '../storage/file-system';
 import { ClientProcess, type ClientProcessLike, type ClientSpawnOptions } from './client-process';
 import type { Task } from '../tasks/task-service';
+import { DamagedProgramFilesError, ProgramFilesService } from './program-files-service';
+import { DEFAULT_THREADS } from '../install/thread-count';
 import { GpuService } from './gpu-service';
 import {
   CLASS_PATH_TEMPLATE,
@@ -76,7 +78,6 @@ export const HIDE_DELAY_MS = 1000;
 export const LOG_WRITTEN_WAIT_MS = 5000;
 export const CLIENT_LOG_HEADER = '\n\n';
 export const EMPTY_ARGS_MESSAGE = 'Агрументы запускаемого клиента не заданы.';
-export const CLIENT_FILES_DAMAGED_MESSAGE = 'Файлы клиента повреждены. Восстановите клиент.';
 /** How long a client asked to stop may take before it is killed. */
 export const STOP_KILL_AFTER_MS = 10_000;
 
@@ -122,18 +123,13 @@ export interface ClientServiceOptions {
   registry?: Registry;
   /** The GPU preference service; by default one made here on the registry. */
   gpu?: GpuService;
+  /** The check of the program files before a launch; by default one made here on the file system. */
+  programFiles?: ProgramFilesService;
   /** The client's console output and command line logging (default: development build or MOSVERT_CLIENT_CONSOLE=1). */
   debugOutput?: boolean;
   platform?: NodeJS.Platform;
   /** Makes the process of a launch; by default a `ClientProcess`. */
   createProcess?: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
-}
-
-/** Files a launch starts from: the executable of the config, else the jars of the class path. */
-function isProgramFile(file: FileRecord, config: LaunchConfig): boolean {
-  const relative = file.path.replaceAll('\\', '/');
-  if (config.execPath) return relative === config.execPath.replaceAll('\\', '/');
-  return relative.startsWith('libraries/') || relative.startsWith('versions/');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -190,8 +186,7 @@ export class ClientService {
   /** The current run of each client that has one. */
   private readonly _poolProcess = new Map<string, ClientRun>();
   private readonly _createProcess: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
-  /** Clients whose program files were checked in this run (by the launch, or by an install). */
-  private readonly _verified = new Set<string>();
+  private readonly _programFiles: ProgramFilesService;
   private readonly _gpu: GpuService;
   private readonly _debugOutput: boolean;
   private readonly _platform: NodeJS.Platform;
@@ -225,6 +220,7 @@ export class ClientService {
     this._debugOutput = options.debugOutput ?? isDebugOutput();
     this._createProcess = options.createProcess ?? ((executable, args, spawnOptions) => new ClientProcess(executable, args, spawnOptions));
     this._gpu = options.gpu ?? new GpuService(jre, options.registry ?? createRegistry(fileSystem.storePath, this._platform));
+    this._programFiles = options.programFiles ?? new ProgramFilesService(fileSystem, { requests: options.requests });
   }
 
   // ---- start-up and registration ----
@@ -233,6 +229,7 @@ export class ClientService {
   async init(): Promise<void> {
     this._settings = this._settingsService.getSettings('client');
     this._installedClients = await loadInstalledClients(this._fileSystem);
+    await this._programFiles.init();
   }
 
   /**
@@ -337,8 +334,6 @@ export class ClientService {
       Logger.printf(LogLevel.Error, `Cannot store the installed record of ${record.clientId}`);
       return false;
     }
-    // The install pipeline records a client after its final check of the folder.
-    this._verified.add(record.clientId);
     this.announceStatus(record.clientId, ClientStatus.readyToExecute);
     return true;
   }
@@ -348,14 +343,24 @@ export class ClientService {
    * longer holds it (also when there was none); a failed write keeps the record.
    */
   async removeInstalled(clientId: string): Promise<boolean> {
+    await this._programFiles.forget(clientId);
     const record = this._installedClients.get(clientId);
     if (!record) return true;
-    this._verified.delete(clientId);
     this._installedClients.delete(clientId);
     if (await this.saveInstalled()) return true;
     if (!this._installedClients.has(clientId)) this._installedClients.set(clientId, record);
     Logger.printf(LogLevel.Error, `Cannot store the installed clients without ${clientId}`);
     return false;
+  }
+
+  /**
+   * The client's whole folder matched its file list (an install, update or repair): its program
+   * files count as checked in this run, and their hashes are kept for the checks of later runs.
+   */
+  async rememberCheckedFolder(clientId: string, clientPath: string, signature: string, files: readonly FileRecord[]): Promise<void> {
+    if (!(await this._programFiles.remember(clientId, clientPath, signature, files, this._launchConfigs.get(clientId)))) {
+      Logger.printf(LogLevel.Warn, `Cannot store the program files of ${clientId}`);
+    }
   }
 
   /** Writes every installed record, as a list, to the installed-clients config. */
@@ -498,7 +503,8 @@ export class ClientService {
     } catch (error) {
       Logger.printf(LogLevel.Error, `Failed to run client ${clientId}`);
       this.notifyLaunchError(clientId, error);
-      this._endRun(run);
+      if (error instanceof DamagedProgramFilesError) await this._offerRepair(run, installed.clientPath);
+      else this._endRun(run);
     }
   }
 
@@ -561,7 +567,7 @@ export class ClientService {
     } else if (this._jre.isReady && !this._jre.isReady()) {
       throw new LauncherException(ExceptionStatus.CRITICAL_ERROR, 'Не удалось запустить клиент');
     }
-    await this._verifyProgramFiles(client.clientId, client.clientPath, config);
+    await this._programFiles.verify(client, config);
     if (!mayStart()) return undefined;
     const token = this._sessions.getCurrentSession()?.token;
     const logFile = this.getClientLogFile(client.clientId);
@@ -703,11 +709,12 @@ export class ClientService {
     }
   }
 
-  /** Ends a run whose process has exited (or never came): the task is given back and the status set. */
-  private _endRun(run: ClientRun): void {
+  /** Ends a run whose process has exited (or never came): the task is given back and the status set (`failedStatus` for a launch that needs more than a new start). */
+  private _endRun(run: ClientRun, failedStatus?: ClientStatus): void {
     if (run.ended) return;
     this._forgetRun(run);
-    const status = this._pendingUpdates.delete(run.clientId) ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute;
+    const pendingUpdate = this._pendingUpdates.delete(run.clientId);
+    const status = failedStatus ?? (pendingUpdate ? ClientStatus.readyToUpdate : ClientStatus.readyToExecute);
     this.announceStatus(run.clientId, status);
     if (this._settings.hideWithRun) {
       Logger.printf(LogLevel.Debug, 'Show window');
@@ -756,25 +763,16 @@ export class ClientService {
     return variables;
   }
 
-  /**
-   * A program is started only after its files were checked in this run: the executable of the
-   * config, or the jars of the class path, against the client's file list. A client installed,
-   * updated or repaired in this run was checked by the install.
-   */
-  private async _verifyProgramFiles(clientId: string, clientPath: string, config: LaunchConfig): Promise<void> {
-    if (this._verified.has(clientId)) return;
-    const url = new URL(getServerUrl('metadata', URLS.GET_FILES));
-    url.searchParams.set('subject', clientId);
-    const requests = this._requests ?? RequestService.getInstance();
-    const list = await requests.sendRequest<unknown>(url.href, { method: 'GET', type: 'json' });
-    if (!Array.isArray(list)) throw new UnexpectedResponseError('File[]', list);
-    const program = (list as FileRecord[]).filter((file) => isRecord(file) && typeof file.path === 'string' && isProgramFile(file, config));
-    const invalid = await this._fileSystem.checkInvalidFiles(clientPath, program);
-    if (invalid.length > 0) {
-      Logger.printf(LogLevel.Error, `Client ${clientId} has ${invalid.length} damaged program file(s): ${invalid.map((file) => file.path).join(', ')}`);
-      throw new LauncherException(ExceptionStatus.CRITICAL_ERROR, CLIENT_FILES_DAMAGED_MESSAGE);
+  /** A run whose program files failed their check ends with the client offered for repair, also after a restart. */
+  private async _offerRepair(run: ClientRun, clientPath: string): Promise<void> {
+    let stored = false;
+    try {
+      stored = (await this._recovery.addRecovery(run.clientId, clientPath, DEFAULT_THREADS)) !== false;
+    } catch (error) {
+      Logger.printf(LogLevel.Error, error instanceof Error ? error : String(error));
     }
-    this._verified.add(clientId);
+    if (!stored) Logger.printf(LogLevel.Error, `Cannot store the repair point of ${run.clientId}`);
+    this._endRun(run, ClientStatus.readyToRecovery);
   }
 
   private async _fetchClients(token: string): Promise<unknown[]> {

@@ -259,7 +259,11 @@ export class PrepareService {
     const ignoreList = this.getIgnoreList(clientId);
     this._announce(clientId, ClientStatus.checking);
     const invalid = await this._fileSystem.checkInvalidFiles(folder, files, ignoreList, progress);
-    if (invalid.length === 0) return this.signatureOf(clientId, files);
+    if (invalid.length === 0) {
+      const signature = this.signatureOf(clientId, files);
+      await this._clients.rememberCheckedFolder(clientId, folder, signature, files);
+      return signature;
+    }
     await this.checkRedundantFiles(clientId, folder, files);
     await unlinkLinksOnTheWay(folder, invalid);
     return invalid;

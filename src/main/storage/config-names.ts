@@ -7,6 +7,8 @@ export const CONFIG_TEMP_EXT = '.tmp';
 export const CFG_BASE = 'cfg_base.mvt';
 export const CFG_INSTALLED_CLIENTS = 'cfg_installed_clients.mvt';
 export const CFG_RECOVERY = 'cfg_recovery.mvt';
+/** The hashes of each installed client's program files, from the last check of its whole folder. */
+export const CFG_PROGRAM_FILES = 'cfg_program_files.mvt';
 export const CFG_CREDENTIALS = 'cfg_credentials.mvt';
 export const CFG_SESSIONS = 'cfg_sessions.mvt';
 export const CFG_SESSION = 'cfg_session.mvt';

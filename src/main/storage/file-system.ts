@@ -15,6 +15,7 @@ import {
   CFG_BASE,
   CFG_CREDENTIALS,
   CFG_INSTALLED_CLIENTS,
+  CFG_PROGRAM_FILES,
   CFG_RECOVERY,
   CFG_SESSION,
   CFG_SESSIONS,
@@ -69,6 +70,7 @@ export class FileSystem {
   readonly cfgBase = CFG_BASE;
   readonly cfgInstalledClients = CFG_INSTALLED_CLIENTS;
   readonly cfgRecovery = CFG_RECOVERY;
+  readonly cfgProgramFiles = CFG_PROGRAM_FILES;
   readonly cfgCredentials = CFG_CREDENTIALS;
   readonly cfgSessions = CFG_SESSIONS;
   readonly cfgSession = CFG_SESSION;

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../../sandbox/index';
+import { FAULT_ALWAYS, generateClient, RANDOM_PORTS, startSandbox, type Sandbox } from '../../../sandbox/index';
 import { ClientStatus } from '../../../src/shared/client-status';
 import { channelOf } from '../../../src/shared/ipc-contract';
 import { RequestService } from '../../../src/main/network/request-service';
@@ -59,7 +59,7 @@ function newService(): ClientService {
     { getCurrentSession: () => session },
     fileSystem,
     new ControlManager(),
-    { getRecoveryPoint: (id) => recovery.get(id) },
+    { getRecoveryPoint: (id) => recovery.get(id), addRecovery: async (id, clientPath, threads) => void recovery.set(id, { clientPath, threads }) },
     { getSettings: () => ({ memoryLimit: 6291456, hideWithRun: false }) },
     { getExecutableJava: () => '/jre/bin/java.exe' },
     new TaskService({ sendEvent: () => undefined }),
@@ -284,5 +284,101 @@ describe('ClientService installed clients and status', () => {
     await expect(service.openClientFolder('intruder')).resolves.toBe(false); // unknown id
     await expect(service.openClientFolder('__proto__')).resolves.toBe(false);
     expect(opened).toEqual([path.join(installed, 'screenshots'), path.join(repair, 'logs')]);
+  });
+});
+
+describe('ClientService program files before a launch', () => {
+  const PROGRAM = '#!/bin/sh\necho "program ran"\n';
+  const KIT = 'kit';
+  const metadataDown = (): void => {
+    for (const server of ['metadata', 'metadataRu'] as const) sandbox.state[server].faults.set({ status: 503, count: FAULT_ALWAYS });
+  };
+  const logFile = (clientId: string): string => path.join(fileSystem.storePath, 'logs', 'clients', `${clientId}.log`);
+  const notices = (): unknown[] => window.named('notification');
+
+  /** A client in a folder of its own whose executable is a script; the metadata server lists its files. */
+  async function kitFolder(): Promise<string> {
+    const folder = path.join(tmp, 'games', KIT);
+    await generateClient(sandbox.state.world, {
+      target: KIT,
+      dir: folder,
+      files: [
+        { path: 'bin/kit', size: PROGRAM.length, content: Buffer.from(PROGRAM) },
+        { path: 'libraries/core.jar', size: 64 },
+        { path: 'config/kit.ini', size: 10 },
+      ],
+    });
+    return folder;
+  }
+
+  /** A new run of the launcher with the client installed (the installed list written by an earlier run). */
+  async function newRun(clientId: string, folder: string, signature = 'sig'): Promise<ClientService> {
+    await fileSystem.writeConfig(fileSystem.cfgInstalledClients, [{ clientId, clientPath: folder, signature }]);
+    const service = newService();
+    await service.init();
+    service.setLaunchConfig(clientId, { name: clientId, args: ['--play'], environment: { execPath: clientId === KIT ? 'bin/kit' : 'bin/keldrane-classic.exe' } });
+    window.events = [];
+    return service;
+  }
+
+  /** Runs the client; answers whether its program ran (and waits for its end). */
+  async function play(service: ClientService, clientId: string): Promise<boolean> {
+    rmSync(logFile(clientId), { force: true });
+    await service.runClient(clientId);
+    if (!existsSync(logFile(clientId))) return false;
+    await vi.waitFor(() => expect(service.isRunning(clientId)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readFileSync(logFile(clientId), 'utf8')).toContain('program ran'), { timeout: 10_000 });
+    return true;
+  }
+
+  it.each([
+    ['its files intact: it starts', 'sig', false, true],
+    ['a program file damaged since: it is offered for repair', 'sig', true, false],
+    ['hashes kept for another install: it does not start', 'other', false, false],
+  ] as const)('checked in an earlier run, while the metadata server is down, %s', async (_case, signature, damage, starts) => {
+    const folder = await kitFolder();
+    await expect(play(await newRun(KIT, folder), KIT)).resolves.toBe(true);
+    await fileSystem.flush();
+
+    metadataDown();
+    if (damage) writeFileSync(path.join(folder, 'bin', 'kit'), '#!/bin/sh\necho "replaced"\n');
+    const service = await newRun(KIT, folder, signature);
+    await expect(play(service, KIT)).resolves.toBe(starts);
+    if (starts) expect(notices()).toEqual([]);
+    else if (damage) {
+      expect(notices()).toEqual([{ title: 'Ошибка', body: 'Файлы клиента повреждены. Восстановите клиент.' }]);
+      expect(window.named('clientStatus').at(-1)).toEqual({ clientId: KIT, status: 'readyToRecovery' });
+      expect(recovery.get(KIT)?.clientPath).toBe(folder);
+    } else {
+      expect(notices()).toEqual([{ title: 'Ошибка', body: expect.stringMatching(/^Не удалось запустить клиент/) }]);
+      expect(recovery.has(KIT)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['with the file list, finds the replaced program and offers a repair', false],
+    ['without the file list, does not start', true],
+  ] as const)('an imported client is checked before its first launch: %s', async (_case, down) => {
+    const folder = clientFolder('old-classic');
+    mkdirSync(path.join(folder, 'bin'));
+    writeFileSync(path.join(folder, 'bin', 'keldrane-classic.exe'), PROGRAM);
+    writeOldClients([{ name: 'classic', path: folder, signature: String(sandbox.state.world.metadataItem('classic').signature) }]);
+    window.answers = [true];
+    const service = newService();
+    await service.init();
+    await service.registerClients();
+    expect(service.getInstalledClient('classic')?.clientPath).toBe(folder);
+    service.setLaunchConfig('classic', sandbox.state.world.metadataItem('classic'));
+    if (down) metadataDown();
+    window.events = [];
+
+    await expect(play(service, 'classic')).resolves.toBe(false);
+    if (down) {
+      expect(notices()).toEqual([{ title: 'Ошибка', body: expect.stringMatching(/^Не удалось запустить клиент/) }]);
+    } else {
+      expect(notices()).toEqual([{ title: 'Ошибка', body: 'Файлы клиента повреждены. Восстановите клиент.' }]);
+      expect(window.named('clientStatus').at(-1)).toEqual({ clientId: 'classic', status: 'readyToRecovery' });
+      expect(recovery.get('classic')).toEqual({ clientPath: folder, threads: 2 });
+    }
   });
 });

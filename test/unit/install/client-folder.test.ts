@@ -64,6 +64,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
     setClientStatus: (_id: string, status: string) => statuses.push(status),
     getInstalledClient: (id: string) => installed.get(id),
     setLaunchConfig: () => undefined,
+    rememberCheckedFolder: async () => undefined,
   } as unknown as ClientService;
   const prepare = new PrepareService(
     { bindSchema: () => undefined, setHint: () => undefined },
