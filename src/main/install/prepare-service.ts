@@ -76,6 +76,8 @@ export class PrepareService {
   private readonly _clientsRoot: string;
   private readonly _processors: () => number;
   private readonly _ignoreLists = new Map<string, string[]>();
+  /** Per client, the number of the install dialog's latest request (client info or path check). */
+  private readonly _dialogTurns = new Map<string, number>();
 
   constructor(
     private readonly _controlManager: Pick<ControlManager, 'bindSchema' | 'setHint'>,
@@ -173,30 +175,48 @@ export class PrepareService {
     return path.join(this._clientsRoot, name);
   }
 
-  /** Sends the free space of the folder's drive and the folder, and answers the client's record. */
+  /**
+   * Sends the free space of the folder's drive and the folder, and answers the client's record.
+   * A request of the dialog that came after this one has the last word: then nothing is sent.
+   */
   async getClientInfo(clientId: string, clientPath = ''): Promise<ClientRecord> {
     const record = this._clients.getClient(clientId);
     if (!record) throw new Error(`Unknown client: ${clientId}`);
+    const isLatest = this._takeDialogTurn(clientId);
     const folder = clientPath !== '' ? clientPath : this.defaultFolder(clientId);
-    await this._sendDiskSpace(folder);
-    this._webContent.sendEvent('clientPath', folder);
-    return { ...record };
+    const space = await this._diskSpace(folder);
+    if (isLatest()) {
+      if (space !== undefined) this._webContent.sendEvent('diskSpace', space);
+      this._webContent.sendEvent('clientPath', folder);
+    }
+    return { ...(this._clients.getClient(clientId) ?? record) };
   }
 
-  /** The path rules of the install dialog; a passing path becomes the client's folder. */
+  /**
+   * The path rules of the install dialog; a passing path becomes the client's folder. Checks
+   * may overlap (the player types on): only the latest one sends the free space and stores its
+   * path, so the folder installed into and the free space shown are those of the last path
+   * asked about. An earlier check that ends later answers false.
+   */
   async checkPath(clientId: string, stringPath: string): Promise<boolean> {
     Logger.printf(LogLevel.Debug, `Checking path: ${stringPath}`);
-    const record = this._clients.getClient(clientId);
-    if (!record) {
+    if (!this._clients.getClient(clientId)) {
       Logger.printf(LogLevel.Warn, `Check path refused: unknown client ${JSON.stringify(clientId)}`);
       return false;
     }
+    const isLatest = this._takeDialogTurn(clientId);
     const check = checkInstallPath(stringPath, clientId);
     if (!check.ok) {
       if (check.message) this._webContent.sendEvent('installDialogError', { message: check.message });
       return false;
     }
-    await this._sendDiskSpace(check.path);
+    const space = await this._diskSpace(check.path);
+    const record = this._clients.getClient(clientId);
+    if (!isLatest() || !record) {
+      Logger.printf(LogLevel.Debug, `Path check of ${check.path} overtaken by a later one`);
+      return false;
+    }
+    if (space !== undefined) this._webContent.sendEvent('diskSpace', space);
     this._clients.setClient({ ...record, clientPath: check.path });
     return true;
   }
@@ -329,11 +349,20 @@ export class PrepareService {
     this._clients.setClientStatus(clientId, status);
   }
 
-  private async _sendDiskSpace(folder: string): Promise<void> {
+  /** Takes the next turn of the client's install dialog; answers whether it is still the latest. */
+  private _takeDialogTurn(clientId: string): () => boolean {
+    const turn = (this._dialogTurns.get(clientId) ?? 0) + 1;
+    this._dialogTurns.set(clientId, turn);
+    return () => this._dialogTurns.get(clientId) === turn;
+  }
+
+  /** The free bytes of the folder's drive; undefined (logged) when they cannot be read. */
+  private async _diskSpace(folder: string): Promise<number | undefined> {
     try {
-      this._webContent.sendEvent('diskSpace', await this._fileSystem.getDiskSpace(folder));
+      return await this._fileSystem.getDiskSpace(folder);
     } catch (error) {
       Logger.printf(LogLevel.Warn, `Cannot read the free space of ${folder}: ${(error as Error).message}`);
+      return undefined;
     }
   }
 

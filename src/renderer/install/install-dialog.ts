@@ -15,6 +15,8 @@ export interface InstallDialogState {
   freeSpace: number;
   error: string;
   valid: boolean;
+  /** A check of the path shown is on its way: its answer (and free space) decide. */
+  checking: boolean;
   speedUp: boolean;
   runAfter: boolean;
 }
@@ -29,6 +31,7 @@ export class InstallDialog {
     freeSpace: 0,
     error: '',
     valid: true,
+    checking: false,
     speedUp: false,
     runAfter: false,
   });
@@ -37,7 +40,8 @@ export class InstallDialog {
   readonly enoughSpace = computed(() => this.state.freeSpace >= this.state.clientSize);
   /** The free-space text is green only when there is more room than the client needs. */
   readonly roomy = computed(() => this.state.freeSpace > this.state.clientSize);
-  readonly canInstall = computed(() => this.enoughSpace.value && this.state.valid);
+  /** The core installs into the path of its last passing check: only once the check of the path shown has answered. */
+  readonly canInstall = computed(() => this.enoughSpace.value && this.state.valid && !this.state.checking);
   /** Why "Установить" is greyed out for want of space: how much the client needs and how much is free. */
   readonly spaceShortage = computed(() =>
     this.enoughSpace.value
@@ -67,12 +71,16 @@ export class InstallDialog {
     else void this.open();
   }
 
-  /** Shows the dialog and asks the core for the client's folder, size and free space. */
+  /**
+   * Shows the dialog and asks the core for the client's folder, size and free space; the path
+   * the dialog then shows is checked (which brings its free space), once.
+   */
   async open(): Promise<void> {
     this.state.visible = true;
     const clientId = this._clientId();
     if (!clientId) return;
     const remembered = this.state.path;
+    const checks = this._check;
     try {
       const client = await this._requests.getClientInfo(clientId, remembered);
       // A client never checked has no path yet: keep the default folder the core just sent.
@@ -81,15 +89,19 @@ export class InstallDialog {
     } catch (error) {
       console.error('[install-dialog] client info failed', error);
     }
-    // The answer is not needed: the core sends a fresh Disk space or an Install dialog error.
-    this._requests.checkPath(clientId, remembered).catch((error: unknown) => console.error('[install-dialog] path check failed', error));
+    // A path that changed on the way was checked as it changed.
+    if (this._check === checks) void this.checkPath(this.state.path);
   }
 
-  /** Checks a non-empty path; the answer to the latest check sets the validity. */
+  /**
+   * Checks a non-empty path. Only the answer to the latest check counts: it sets the validity,
+   * and until it comes "Установить" waits.
+   */
   async checkPath(path: string): Promise<void> {
     const clientId = this._clientId();
     if (!path || !clientId) return;
     const check = ++this._check;
+    this.state.checking = true;
     let valid: boolean;
     try {
       valid = (await this._requests.checkPath(clientId, path)) === true;
@@ -98,6 +110,7 @@ export class InstallDialog {
       valid = false;
     }
     if (check !== this._check) return;
+    this.state.checking = false;
     if (valid) this.state.error = '';
     this.state.valid = valid;
   }
@@ -138,6 +151,8 @@ export class InstallDialog {
   onClosedByCore(): void {
     this.state.visible = false;
     this.state.error = '';
+    this.state.checking = false;
+    this._check++;
     this.state.speedUp = false;
     this.state.runAfter = false;
     this.state.path = '';

@@ -1,15 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InstallDialog, type InstallDialogRequests } from '../../../src/renderer/install/install-dialog';
+import { deferred } from '../../helpers/deferred';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-const deferred = <T>(): Deferred<T> => {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-};
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /** A dialog of client "survival" whose core answers every path check from `valid`. */
@@ -40,10 +32,46 @@ describe('InstallDialog', () => {
     expect(state.path).toBe('/home/p/.config/keldrane-launcher/survival');
     expect(state.clientSize).toBe(1000);
     expect(state.freeSpace).toBe(5000);
-    expect(requests.checkPath.mock.calls).toEqual([
-      ['survival', '/home/p/.config/keldrane-launcher/survival'],
-      ['survival', ''],
-    ]);
+    expect(requests.checkPath.mock.calls).toEqual([['survival', '/home/p/.config/keldrane-launcher/survival']]);
+  });
+
+  it('reopened, checks only the path it shows: the folder the core keeps, not the one remembered', async () => {
+    const { dialog, requests, state } = setup();
+    state.path = '/games/typed';
+    await flush();
+    requests.checkPath.mockClear();
+    requests.getClientInfo.mockImplementation(async () => {
+      dialog.onClientPath('/games/typed');
+      return { clientId: 'survival', clientPath: '/games/kept/survival', clientSize: 1000 };
+    });
+    await dialog.open();
+    await flush();
+    expect(state.path).toBe('/games/kept/survival');
+    expect(requests.checkPath.mock.calls).toEqual([['survival', '/games/kept/survival']]);
+
+    requests.getClientInfo.mockResolvedValueOnce({ clientId: 'survival', clientPath: '/games/kept/survival', clientSize: 1000 });
+    dialog.toggle();
+    dialog.toggle();
+    await flush();
+    expect(requests.checkPath.mock.calls.map(([, path]) => path)).toEqual(['/games/kept/survival', '/games/kept/survival']);
+  });
+
+  it('"Установить" waits for the answer about the path shown', async () => {
+    const { dialog, requests, state } = setup();
+    dialog.onDiskSpace(5000);
+    state.path = '/games/a';
+    await flush();
+    expect(dialog.canInstall.value).toBe(true);
+
+    const answer = deferred<boolean>();
+    requests.checkPath.mockImplementationOnce(() => answer.promise);
+    state.path = '/games/b';
+    expect(dialog.canInstall.value).toBe(false);
+    dialog.install();
+    expect(requests.installClient).not.toHaveBeenCalled();
+    answer.resolve(true);
+    await flush();
+    expect(dialog.canInstall.value).toBe(true);
   });
 
   it('reopens after its close control with the path typed before', async () => {

@@ -219,7 +219,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       return undefined;
     }
     if (message.kind === 'invoke' && typeof message.channel === 'string') {
-      return messageChannel.invoke(message.channel, args);
+      return this.window.answerAfterEvents(messageChannel.invoke(message.channel, args));
     }
     if (message.kind === 'shell' && typeof message.name === 'string' && Object.hasOwn(SHELL_MESSAGES, message.name)) {
       const name = message.name as ShellMessageName;

@@ -145,6 +145,18 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  /**
+   * The answer of a request, given to the page only after the events posted while it was worked
+   * out: the page then sees the state those events describe before the answer that follows it.
+   */
+  async answerAfterEvents<T>(answer: Promise<T>): Promise<T> {
+    try {
+      return await answer;
+    } finally {
+      await this._delivering;
+    }
+  }
+
   async show(): Promise<void> {
     this._keeper?.shown();
     if (this._held && !this._attached) {
