@@ -33,7 +33,7 @@ function harness() {
       },
     } as never,
     { fetch: async () => [] },
-    { selectFolder: async () => undefined },
+    { selectFolder: async () => undefined, available: async () => true },
     { clientsRoot: '/home/p/.config/keldrane-launcher', webContent: { sendEvent: (name: string, payload?: unknown) => events.push([name, payload]), sendNotification: () => undefined } },
   );
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
