@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS, type IngestEvent } from '../../sandbox';
 import { eventLog, eventually } from '../helpers/launcher-process';
-import { installedRecords, notices, payloads, request, statuses, useInstallWorld, type InstallSession } from '../helpers/install-session';
+import { installedRecords, notices, payloads, recoveryPoints, request, statuses, useInstallWorld, type InstallSession } from '../helpers/install-session';
 
 const sel = (name: string): string => `[data-test="${name}"]`;
 
@@ -201,15 +201,16 @@ describe('client launch', () => {
     const snapshot = payloads(await eventLog(again.app.page), 'settingsSnapshot').at(-1) as { currentGpuPreference?: number };
     expect(snapshot.currentGpuPreference).toBe(2);
 
-    // Installed in an earlier run: the program is checked against the file list before it starts.
+    // Installed in an earlier run: the program is checked against the file list before it starts; damaged, the client is offered for repair.
     const executable = path.join(session.clientPath, 'bin', 'keldrane-classic.exe');
     const original = readFileSync(executable);
     writeFileSync(executable, '#!/bin/sh\necho replaced\n');
     let mark = await again.mark();
     await request(again.app.page, 'runClient', 'classic');
-    let since = await again.waitStatus(mark, 'classic', 'readyToExecute', 30_000);
+    let since = await again.waitStatus(mark, 'classic', 'readyToRecovery', 30_000);
     expect(notices(since)).toEqual([{ title: 'Ошибка', body: 'Файлы клиента повреждены. Восстановите клиент.' }]);
     expect(readFileSync(session.logFile, 'utf8')).not.toContain('replaced');
+    expect(recoveryPoints(session.home).classic?.clientPath).toBe(session.clientPath);
     writeFileSync(executable, original);
     mark = await again.mark();
     await request(again.app.page, 'runClient', 'classic');
