@@ -296,6 +296,7 @@ export class Launcher {
     IpcService.registerEvent('openClientFolder', (clientId) => clients.openClientFolder(clientId));
     IpcService.registerEvent('openScreenshotsFolder', (clientId) => clients.openScreenshotFolder(clientId));
     IpcService.registerEvent('openClientLogsFolder', (clientId) => clients.openClientLogsFolder(clientId));
+    IpcService.registerEvent('openClientOutputLogs', (clientId) => clients.openClientOutputLogs(clientId));
     IpcService.registerEvent('checkClientUpdate', (clientId) => this._updateClientService.checkUpdate(clientId));
     IpcService.registerEvent('runClient', (clientId) => clients.runClient(clientId));
     IpcService.registerEvent('terminateClient', (clientId) => clients.terminateClient(clientId));

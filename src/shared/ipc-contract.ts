@@ -51,6 +51,8 @@ export const REQUESTS = {
   openClientFolder: oneWay(args(clientId)),
   openScreenshotsFolder: oneWay(args(clientId)),
   openClientLogsFolder: oneWay(args(clientId)),
+  /** The folder of the launcher's record of a client's output (what a notice of its end quotes). */
+  openClientOutputLogs: oneWay(args(clientId)),
   checkClientUpdate: oneWay(args(clientId)),
   runClient: oneWay(args(clientId)),
   terminateClient: oneWay(args(clientId)),
@@ -104,8 +106,22 @@ export interface ProgressRecord {
   file?: string;
 }
 
-/** Body of a notice: plain text, or a record whose `html` flag marks trusted rich text from the core. */
-export type NoticeBody = string | { html?: boolean; error?: boolean; message: string };
+/** A button of a notice: the request it sends for a client, and its label. */
+export interface NoticeAction {
+  label: string;
+  request: 'openClientOutputLogs' | 'repairClient';
+  clientId: string;
+}
+
+/** The requests a notice's button may send; anything else is not shown. */
+export const NOTICE_ACTION_REQUESTS: readonly NoticeAction['request'][] = ['openClientOutputLogs', 'repairClient'];
+
+/**
+ * Body of a notice: plain text, or a record whose `html` flag marks trusted rich text from the
+ * core; `details` is plain text shown under the message in a monospaced box (log lines), and
+ * `actions` are buttons under it.
+ */
+export type NoticeBody = string | { html?: boolean; error?: boolean; message: string; details?: string; actions?: NoticeAction[] };
 
 export interface ConfirmationQuestion {
   title: string;

@@ -51,12 +51,30 @@ describe('client launch', () => {
   const exitWith = (clientId: string, code: number | null, delayMs = 1000): void =>
     world.sandbox.state.world.setClientExit(clientId, code === null ? undefined : { code, delayMs });
   /** Starts the client and waits until its run has ended; answers the events of the run. */
-  const runToEnd = async (session: Launched, clientId: string) => {
+  /** Runs the client until it has ended; with `notice`, until the notice of its end has come too. */
+  const runToEnd = async (session: Launched, clientId: string, notice = false) => {
     const mark = await session.mark();
     await request(session.app.page, 'runClient', clientId);
     await session.waitStatus(mark, clientId, 'running');
-    return session.waitStatus(mark, clientId, 'readyToExecute', 60_000);
+    const ended = await session.waitStatus(mark, clientId, 'readyToExecute', 60_000);
+    if (!notice) return ended;
+    return (await eventually(async () => {
+      const since = await session.eventsSince(mark);
+      return notices(since).length > 0 ? since : undefined;
+    }, 30_000))!;
   };
+  /** The notice of a bad end: the code, the log's last lines, the logs folder and the repair. */
+  const exitNotice = (code: number, details: unknown) => ({
+    title: 'Завершение работы',
+    body: {
+      message: `Клиент завершил работу с кодом: ${code}`,
+      details,
+      actions: [
+        { label: 'Открыть папку логов', request: 'openClientOutputLogs', clientId: 'survival' },
+        { label: 'Восстановить', request: 'repairClient', clientId: 'survival' },
+      ],
+    },
+  });
   const crashEvents = (clientId: string): IngestEvent[] =>
     world.sandbox.state.ingest.events.filter((event) => (event.event.tags as Record<string, unknown> | undefined)?.operation === 'client.exit' && (event.event.tags as Record<string, unknown>)['client.id'] === clientId);
 
@@ -104,12 +122,24 @@ describe('client launch', () => {
   it('reports an exit with code 1 with the masked log tail and tells the player; the unsupported-GPU code is tagged', async () => {
     const session = await installed('survival');
     exitWith('survival', 1);
-    const since = await runToEnd(session, 'survival');
-    expect(notices(since)).toEqual([{ title: 'Завершение работы', body: 'Клиент завершил работу с кодом: 1' }]);
+    const since = await runToEnd(session, 'survival', true);
     const report = (await eventually(() => crashEvents('survival')[0]))!;
-    const { args } = printed(readFileSync(session.logFile, 'utf8'));
+    const log = readFileSync(session.logFile, 'utf8');
+    const { args } = printed(log);
     const tokenAt = args.indexOf('--session') + 1;
     const token = args[tokenAt]!;
+    // the notice shows the log's last ten lines, the token masked as in the report
+    expect(notices(since)).toEqual([exitNotice(1, expect.any(String))]);
+    const shown = String((notices(since)[0]!.body as { details?: unknown }).details).split('\n');
+    expect(shown).toHaveLength(10);
+    expect(shown.at(-1)).toBe('keldrane: exiting with code 1');
+    expect(JSON.stringify(since)).not.toContain(token);
+    // its first button opens the folder of the log it quotes and closes the notice
+    const notice = session.app.page.getByRole('dialog', { name: 'Завершение работы' });
+    await expect.poll(() => notice.locator('[data-test="notice-details"]').innerText()).toContain('keldrane: exiting with code 1');
+    await notice.getByRole('button', { name: 'Открыть папку логов' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    await expect.poll(() => readFileSync(session.home.openedFile, 'utf8').split('\n')).toContain(path.dirname(session.logFile));
     expect(report.event.message ?? (report.event.logentry as { message?: string } | undefined)?.message).toBe('Client survival exited with code 1');
     expect(report.event).toMatchObject({
       level: 'error',
@@ -124,8 +154,8 @@ describe('client launch', () => {
     expect(tail).not.toContain(token);
 
     exitWith('survival', -559038737);
-    const gpuRun = await runToEnd(session, 'survival');
-    expect(notices(gpuRun)).toEqual([{ title: 'Завершение работы', body: 'Клиент завершил работу с кодом: 239' }]);
+    const gpuRun = await runToEnd(session, 'survival', true);
+    expect(notices(gpuRun)).toEqual([exitNotice(239, expect.any(String))]);
     const gpu = await eventually(() => crashEvents('survival').find((event) => (event.event.tags as Record<string, unknown>)['client.exit_code'] === '239'));
     if (!gpu) throw new Error('no report of the unsupported-GPU exit');
     expect((gpu.event.tags as Record<string, unknown>)['client.unsupported_gpu']).toBe(true);

@@ -111,7 +111,7 @@ describe('a window hidden for a while', () => {
     await expect.poll(() => page.locator(sel('control-button')).innerText(), { timeout: 60_000 }).toBe('Играть');
     await expect
       .poll(async () => payloads(await eventLog(page), 'notification'), { timeout: 30_000 })
-      .toContainEqual({ title: 'Завершение работы', body: 'Клиент завершил работу с кодом: 1' });
+      .toContainEqual({ title: 'Завершение работы', body: expect.objectContaining({ message: 'Клиент завершил работу с кодом: 1' }) });
     await expect.poll(() => page.getByRole('dialog').allTextContents()).toEqual([expect.stringContaining('Клиент завершил работу с кодом: 1')]);
   });
 });

@@ -48,6 +48,7 @@ import { ClientProcess, type ClientProcessLike, type ClientSpawnOptions } from '
 import type { Task } from '../tasks/task-service';
 import { DamagedProgramFilesError, ProgramFilesService } from './program-files-service';
 import { DEFAULT_THREADS } from '../install/thread-count';
+import { clientExitNotice, EXIT_NOTICE_TITLE } from './exit-notice';
 import { GpuService } from './gpu-service';
 import {
   CLASS_PATH_TEMPLATE,
@@ -425,6 +426,12 @@ export class ClientService {
     return this._openInClientFolder(clientId, LOGS_FOLDER);
   }
 
+  /** Opens the folder of the launcher's record of the client's output. */
+  openClientOutputLogs(clientId: string): Promise<boolean> {
+    if (!this._clients.has(clientId) && !this._installedClients.has(clientId)) return Promise.resolve(false);
+    return this._fileSystem.openFolder(path.dirname(this.getClientLogFile(clientId)));
+  }
+
   // ---- launch ----
 
   /** Stores the memory limit (KiB, normalised) in the live "client" settings. */
@@ -617,13 +624,13 @@ export class ClientService {
       const exitCode = code ?? signalExitCode(signal);
       if (!run.stopRequested && exitCode !== undefined && exitCode !== 0) {
         const uptimeSeconds = Math.round((Date.now() - run.started) / 1000);
-        this._webContent.sendNotification('Завершение работы', `Клиент завершил работу с кодом: ${exitCode}`);
-        // The log tail goes with the report: the output is let into the log first.
+        // The log tail goes with the report and the notice: the output is let into the log first.
         let waited: NodeJS.Timeout | undefined;
         const bound = new Promise<void>((resolve) => (waited = setTimeout(resolve, LOG_WRITTEN_WAIT_MS)));
         void Promise.race([client.logWritten(), bound])
           .finally(() => clearTimeout(waited))
-          .then(() => this.reportClientCrash(clientId, exitCode, uptimeSeconds, run.token));
+          .then(() => this.reportClientCrash(clientId, exitCode, uptimeSeconds, run.token))
+          .then((tail) => this._webContent.sendNotification(EXIT_NOTICE_TITLE, clientExitNotice(clientId, exitCode, tail)));
       }
       this._endRun(run);
     });
@@ -631,9 +638,9 @@ export class ClientService {
 
   /**
    * Sends the crash report of a client that ended badly, its log tail attached with the token
-   * of its run masked, and every other token the launcher knows.
+   * of its run masked, and every other token the launcher knows; answers that tail.
    */
-  async reportClientCrash(clientId: string, code: number, uptimeSeconds: number, runToken?: string): Promise<void> {
+  async reportClientCrash(clientId: string, code: number, uptimeSeconds: number, runToken?: string): Promise<string | undefined> {
     const tokens = [runToken, this._sessions.getCurrentSession()?.token, ...(this._sessions.getSessions?.() ?? []).map((session) => session.token)];
     const tail = await readLogTail(this.getClientLogFile(clientId), tokens);
     captureClientCrash({
@@ -644,6 +651,7 @@ export class ClientService {
       memoryLimitKb: this._memoryLimit(),
       logTail: tail,
     });
+    return tail;
   }
 
   /** Reports a launch that failed and tells the player why. */
