@@ -18,7 +18,7 @@ import { ChromiumShell } from './platform/chromium/chromium-shell';
 import { findBrowser, missingBrowserMessage } from './platform/chromium/find-browser';
 import { createPlatform, type Platform } from './platform';
 import type { AppPaths } from './platform/paths';
-import { ensureDataRoot } from './platform/paths';
+import { prepareDataRoot } from './platform/paths';
 import { SingleInstanceLock } from './platform/single-instance';
 import { initGlobalSettings } from './storage/global-settings';
 import { createUpdater } from './updater/create-updater';
@@ -43,8 +43,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   // B1
   log.info(`Start application ${paths.version}`);
 
-  // B2 (the lock's socket lives in the data root)
-  await ensureDataRoot(paths);
+  // B2 (the lock's socket lives in the data root; the entry made it owner-only before the first log line)
+  prepareDataRoot(paths.dataRoot);
   const lock = await SingleInstanceLock.acquire({ dataRoot: paths.dataRoot, handOver: { showWindow: true } });
   if (!lock) {
     log.warn('Application already running');

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getExtraCa, loadBuildConfig, type BuildConfig } from './config/build-config';
 import { bootstrap } from './bootstrap';
-import { Logger } from './logging/logger';
+import { consoleLevelOf, Logger } from './logging/logger';
 import { flushReports, initCrashReports, reportError } from './reporting';
-import { resolveAppPaths } from './platform/paths';
+import { prepareDataRoot, resolveAppPaths, type DataRootSetUp } from './platform/paths';
 import { Runtime } from './base/runtime';
 import { missingDisplayMessage } from './platform/display';
 import { WindowController } from './base/window-controller';
@@ -72,8 +72,15 @@ function main(): void {
   });
   // 2. run tags
   Runtime.setReportTags();
-  // 3. the global logger
-  Logger.init({ logsDir: paths.logsDir });
+  // 3. the data root, owner-only before anything writes into it, then the global logger
+  let dataRoot: DataRootSetUp | undefined;
+  try {
+    dataRoot = prepareDataRoot(paths.dataRoot);
+  } catch (error) {
+    console.error(`Cannot prepare the data root ${paths.dataRoot}: ${(error as Error).message}`);
+  }
+  Logger.init({ logsDir: paths.logsDir, consoleLevel: consoleLevelOf(process.env.KELDRANE_CONSOLE_LEVEL) });
+  if (dataRoot === 'tightened') Logger.global.warn(`Data root ${paths.dataRoot} was open to other users: now owner-only`);
   // 4. the bootstrap (a launcher restarted by its update first lets the old process end)
   const devServer = config.environment === 'development' ? process.env.KELDRANE_DEV_SERVER || undefined : undefined;
   const settings = {

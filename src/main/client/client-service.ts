@@ -57,7 +57,6 @@ import {
   isUnsupportedGpuCode,
   joinClassPath,
   launchConfigOf,
-  maskToken,
   readLogTail,
   UNSUPPORTED_GPU_EXIT_CODE,
   type LaunchConfig,
@@ -587,7 +586,7 @@ export class ClientService {
     Logger.printf(LogLevel.Info, `Client ${client.clientId} output: ${logFile}`);
     const env = { ...process.env, ...this._gpuVariables(config), ...config.env };
     return this._createProcess(executable, args, { cwd: client.clientPath, env })
-      .logOutput(logFile, CLIENT_LOG_HEADER, this._debugOutput, (text) => maskToken(text, token))
+      .logOutput(logFile, CLIENT_LOG_HEADER, this._debugOutput, [token])
       .spawnProcess();
   }
 

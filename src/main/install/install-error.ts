@@ -1,4 +1,7 @@
-/** A failure of the install pipeline with a stable code; its message goes to the log when it is made. */
+/**
+ * A failure of the install pipeline with a stable code; its message goes to the log when it is
+ * made (a cancel by the player at info level: it is no error).
+ */
 import { ERROR_CODES } from '../../shared/endpoints';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
@@ -12,7 +15,7 @@ export class InstallError extends Error {
   constructor(message: string, code?: string) {
     super(message);
     this.code = code ?? EI_UNKNOWN;
-    Logger.printf(LogLevel.Error, message);
+    Logger.printf(this.code === ERROR_CODES.EI_USR_CANCEL ? LogLevel.Info : LogLevel.Error, message);
   }
 }
 

@@ -13,6 +13,9 @@ const CHUNK_CHARS = 256 * 1024;
 const NEWLINE = 0x0a;
 /** How many full files of one day are skipped at most when looking for one with room. */
 const MAX_INDEX_SKIP = 10_000;
+/** Logs may hold what only the player should read: owner-only folder and files. */
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
 
 /**
  * "app-YYYY-MM-DD.log" is the first file of a day, "app-YYYY-MM-DD.N.log"
@@ -218,12 +221,16 @@ export class LogFileSink {
 
   private async _openFile(day: string, firstIndex: number): Promise<OpenFile> {
     await this._closeFile();
-    await fsp.mkdir(this._dir, { recursive: true });
+    // Every folder this creates (the data root too, when it is not there yet) is owner-only.
+    await fsp.mkdir(this._dir, { recursive: true, mode: LOG_DIR_MODE });
     for (let index = firstIndex; index < firstIndex + MAX_INDEX_SKIP; index++) {
-      const handle = await fsp.open(path.join(this._dir, logFileName(day, index)), 'a');
+      const handle = await fsp.open(path.join(this._dir, logFileName(day, index)), 'a', LOG_FILE_MODE);
       let size: number;
       try {
-        size = (await handle.stat()).size;
+        const stat = await handle.stat();
+        size = stat.size;
+        // A file of an earlier version may be open to others: tightened before anything is added.
+        if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) await handle.chmod(LOG_FILE_MODE);
       } catch (error) {
         await handle.close().catch(() => undefined);
         throw error;

@@ -17,6 +17,17 @@ export interface LoggerOptions {
   maxFileSize?: number;
   /** Log files kept at most (default 10). */
   maxFiles?: number;
+  /** The least severe level shown on the console (default info); the file always gets every level. */
+  consoleLevel?: LogLevel;
+}
+
+/** The console shows this level and the more severe ones unless asked for more. */
+export const DEFAULT_CONSOLE_LEVEL = LogLevel.Info;
+
+/** The console level named by a text ("debug", "info", ...); anything else gives the default. */
+export function consoleLevelOf(text: string | undefined): LogLevel {
+  const value = (text ?? '').trim().toLowerCase();
+  return (Object.values(LogLevel) as string[]).includes(value) ? (value as LogLevel) : DEFAULT_CONSOLE_LEVEL;
 }
 
 const systemClock = (): Date => new Date();
@@ -37,17 +48,18 @@ function writeConsole(line: string): void {
  */
 export class Logger {
   private static _global: Logger | undefined;
-  private static readonly _consoleOnly = new Logger(undefined, true, systemClock);
+  private static readonly _consoleOnly = new Logger(undefined, true, systemClock, DEFAULT_CONSOLE_LEVEL);
 
   private readonly _file: LogFileSink | undefined;
   private readonly _console: boolean;
   private readonly _now: () => Date;
-  private readonly _level = LogLevel.Debug;
+  private readonly _consoleLevel: LogLevel;
 
-  private constructor(file: LogFileSink | undefined, toConsole: boolean, now: () => Date) {
+  private constructor(file: LogFileSink | undefined, toConsole: boolean, now: () => Date, consoleLevel: LogLevel) {
     this._file = file;
     this._console = toConsole;
     this._now = now;
+    this._consoleLevel = consoleLevel;
   }
 
   /** Creates the global logger; a second call returns the first one unchanged. */
@@ -59,7 +71,7 @@ export class Logger {
         maxFiles: options.maxFiles,
         onError: (error) => writeConsole(`Log file write failed: ${messageText(error)}`),
       });
-      Logger._global = new Logger(file, options.console ?? true, options.now ?? systemClock);
+      Logger._global = new Logger(file, options.console ?? true, options.now ?? systemClock, options.consoleLevel ?? DEFAULT_CONSOLE_LEVEL);
     }
     return Logger._global;
   }
@@ -91,9 +103,10 @@ export class Logger {
     }
   }
 
-  /** A diagnostic line for the console only; it never reaches the file. */
+  /** A diagnostic line for the console only (when the console shows its level); it never reaches the file. */
   static consoleOnly(text: string, level: LogLevel = LogLevel.Debug): void {
     try {
+      if (!isLevelEnabled(Logger.global._consoleLevel, level)) return;
       writeConsole(colorizeLogLine(level, formatLogLine(Logger.global._now(), level, text)));
     } catch {
       // Logging never disturbs the caller.
@@ -105,13 +118,12 @@ export class Logger {
     return this._file?.dir;
   }
 
-  /** Writes one line at the given level, with no breadcrumb. */
+  /** Writes one line at the given level, with no breadcrumb: always to the file, to the console from its level up. */
   write(level: LogLevel, message: LogMessage): void {
     try {
-      if (!isLevelEnabled(this._level, level)) return;
       const time = this._now();
       const line = formatLogLine(time, level, messageText(message));
-      if (this._console) writeConsole(colorizeLogLine(level, line));
+      if (this._console && isLevelEnabled(this._consoleLevel, level)) writeConsole(colorizeLogLine(level, line));
       this._file?.write(line, time);
     } catch {
       // Logging never disturbs the caller.

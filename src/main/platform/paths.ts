@@ -1,5 +1,5 @@
 /** The launcher's folders on this computer. */
-import { promises as fs } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../../shared/constants';
@@ -78,7 +78,22 @@ export function resolveAppPaths(options: ResolveAppPathsOptions): AppPaths {
   };
 }
 
-/** Creates the data root (owner-only, 0700) when missing; an existing folder is left as it is. */
-export async function ensureDataRoot(paths: Pick<AppPaths, 'dataRoot'>): Promise<void> {
-  await fs.mkdir(paths.dataRoot, { recursive: true, mode: DATA_ROOT_MODE });
+/** What the data root set-up did: "created", "tightened" (it was open to other users) or "kept". */
+export type DataRootSetUp = 'created' | 'tightened' | 'kept';
+
+/**
+ * Makes the data root owner-only (0700) before anything writes into it: created with that mode
+ * when missing, and an existing folder that other users may read or enter is tightened. The
+ * logs, the client logs and the instance socket live there. Synchronous, so that it runs before
+ * the logger's first write. Windows folders get their rights from the user's profile: only
+ * the folder is created there.
+ */
+export function prepareDataRoot(dataRoot: string, platform: NodeJS.Platform = process.platform): DataRootSetUp {
+  const created = mkdirSync(dataRoot, { recursive: true, mode: DATA_ROOT_MODE }) !== undefined;
+  if (platform === 'win32') return created ? 'created' : 'kept';
+  const { mode } = lstatSync(dataRoot);
+  if ((mode & 0o077) === 0) return created ? 'created' : 'kept';
+  chmodSync(dataRoot, DATA_ROOT_MODE);
+  return created ? 'created' : 'tightened';
 }
+

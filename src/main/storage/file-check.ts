@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { printable } from '../logging/printable';
 import { existsFile } from './file-helpers';
 import type { FileHasher } from './hash-pool';
 
@@ -75,6 +76,8 @@ export async function checkFiles(options: CheckOptions): Promise<FileRecord[]> {
   const totalFiles = files.length;
   const failed: { index: number; record: FileRecord }[] = [];
   let checkedFiles = 0;
+  let missingFiles = 0;
+  let ignoredFiles = 0;
   let stopped = false;
 
   const probe = (record: FileRecord, index: number): Probe => {
@@ -90,18 +93,21 @@ export async function checkFiles(options: CheckOptions): Promise<FileRecord[]> {
   const settle = async ({ record, index, filePath, outcome }: Probe): Promise<void> => {
     const hash = await outcome;
     if (stopped) return;
+    // One line per file at debug level (the log file only); the call ends with a summary at info.
     if (hash === null) {
-      Logger.printf(LogLevel.Debug, `Ignored file ${filePath}`);
+      ignoredFiles++;
+      Logger.printf(LogLevel.Debug, `Ignored file ${printable(filePath)}`);
       return;
     }
     // A missing or changed file is what the check is for (a first install, an update): not an error.
     if (hash === undefined) {
-      Logger.printf(LogLevel.Debug, `Not found ${filePath}`);
+      missingFiles++;
+      Logger.printf(LogLevel.Debug, `Not found ${printable(filePath)}`);
       failed.push({ index, record });
     } else if (hash === record.hash) {
-      Logger.printf(LogLevel.Success, `Valid hash | computed: ${hash} original: ${record.hash} target: ${filePath}`);
+      Logger.printf(LogLevel.Debug, `Valid hash | computed: ${hash} original: ${printable(record.hash)} target: ${printable(filePath)}`);
     } else {
-      Logger.printf(LogLevel.Debug, `Invalid hash | computed: ${hash} original: ${record.hash} target: ${filePath}`);
+      Logger.printf(LogLevel.Debug, `Invalid hash | computed: ${hash} original: ${printable(record.hash)} target: ${printable(filePath)}`);
       failed.push({ index, record });
     }
     checkedFiles++;
@@ -143,5 +149,9 @@ export async function checkFiles(options: CheckOptions): Promise<FileRecord[]> {
     Logger.printf(LogLevel.Info, 'Used single mode');
     await runGroup(files, 0);
   }
+  Logger.printf(
+    LogLevel.Info,
+    `Checked ${checkedFiles} files in ${printable(folder)}: ${missingFiles} missing, ${failed.length - missingFiles} changed, ${ignoredFiles} ignored`,
+  );
   return failed.sort((a, b) => a.index - b.index).map(({ record }) => record);
 }

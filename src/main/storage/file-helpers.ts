@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { printable } from '../logging/printable';
 
 const EMPTY_WHEN_UNLISTABLE = new Set(['ENOENT', 'EACCES', 'EPERM']);
 const CYRILLIC = /[\u0400-\u04FF]/;
@@ -49,7 +50,7 @@ export async function isEmptyFolder(clientPath: string): Promise<boolean> {
   try {
     return (await fs.readdir(clientPath)).length === 0;
   } catch (error) {
-    Logger.printf(LogLevel.Warn, `Folder ${clientPath} is not found`);
+    Logger.printf(LogLevel.Warn, `Folder ${printable(clientPath)} is not found`);
     return EMPTY_WHEN_UNLISTABLE.has(errorCode(error) ?? '');
   }
 }
@@ -65,7 +66,7 @@ export async function* collectFiles(folder: string, ignoreList: readonly string[
   for (const entry of entries) {
     const pathJoin = path.join(folder, entry.name);
     if (ignored.has(entry.name)) {
-      Logger.printf(LogLevel.Debug, `Ignored file ${pathJoin}`);
+      Logger.printf(LogLevel.Debug, `Ignored file ${printable(pathJoin)}`);
       continue;
     }
     if (entry.isDirectory()) yield* collectFiles(pathJoin, ignoreList);
@@ -108,13 +109,13 @@ export async function removeFiles(paths: readonly string[], callback?: (progress
   let invalid = 0;
   for (const filePath of paths) {
     removed++;
-    Logger.printf(LogLevel.Debug, `Removed file ${path.basename(filePath)}`);
+    Logger.printf(LogLevel.Debug, `Removed file ${printable(path.basename(filePath))}`);
     try {
       await fs.unlink(filePath);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
         invalid++;
-        Logger.printf(LogLevel.Warn, `Cannot remove file ${filePath}: ${(error as Error).message}`);
+        Logger.printf(LogLevel.Warn, `Cannot remove file ${printable(filePath)}: ${printable((error as Error).message)}`);
       }
       continue;
     }

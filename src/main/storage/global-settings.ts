@@ -4,10 +4,11 @@
  * The whole store is one JSON file in the data root, read once and rewritten on change the way
  * the config files are: flushed to the disk, then renamed into place.
  */
-import { readFileSync, renameSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
+import { tempFilePattern } from './config-names';
 
 export type GlobalValue = string | number | boolean;
 
@@ -18,6 +19,7 @@ export class GlobalSettingsStore {
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(readonly file: string) {
+    this._removeStaleTemps();
     this._load();
   }
 
@@ -44,6 +46,28 @@ export class GlobalSettingsStore {
   /** Resolves when every write so far is on disk. */
   flush(): Promise<void> {
     return this._writing.catch(() => undefined);
+  }
+
+  /**
+   * Temporary files that a run killed during a write left behind: none of this run exists yet,
+   * and the single-instance lock keeps other runs out.
+   */
+  private _removeStaleTemps(): void {
+    const pattern = tempFilePattern(path.basename(this.file));
+    let names: string[];
+    try {
+      names = readdirSync(path.dirname(this.file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      try {
+        rmSync(path.join(path.dirname(this.file), name), { force: true });
+      } catch {
+        // left for the next start
+      }
+    }
   }
 
   private _load(): void {

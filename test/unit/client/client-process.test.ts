@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ClientProcess, previousLogName } from '../../../src/main/client/client-process';
+import { SecretMasker } from '../../../src/main/client/secret-masker';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-client-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,7 +28,7 @@ describe('client process', () => {
     expect(readFileSync(previousLogName(file), 'utf8')).toContain('second out');
   });
 
-  it('mirrors the output to the console in order, masked there, whole in the log', async () => {
+  it('mirrors the output to the console in order, the token masked on the console and in the log', async () => {
     const file = path.join(dir, 'mirror.log');
     const written: string[] = [];
     const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
@@ -36,14 +37,59 @@ describe('client process', () => {
     });
     try {
       await run(`for (let i = 0; i < 50; i++) process.stdout.write('line ' + i + ' token-xyz\\n')`, (client) =>
-        client.logOutput(file, '\n\n', true, (text) => text.replaceAll('token-xyz', '***')),
+        client.logOutput(file, '\n\n', true, ['token-xyz']),
       );
     } finally {
       spy.mockRestore();
     }
-    const lines = Array.from({ length: 50 }, (_, i) => `line ${i}`);
-    expect(written.join('')).toBe(lines.map((line) => `${line} ***\n`).join(''));
-    expect(readFileSync(file, 'utf8')).toBe(`\n\n${lines.map((line) => `${line} token-xyz\n`).join('')}`);
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i} ***\n`).join('');
+    expect(written.join('')).toBe(lines);
+    expect(readFileSync(file, 'utf8')).toBe(`\n\n${lines}`);
+  });
+
+  it('writes an owner-only log with the token masked as it goes into the file, also split over writes', async () => {
+    const file = path.join(dir, 'masked', 'clients', 'survival.log');
+    const token = 'f3a9c2e1d4b5a6978877665544332211';
+    // the client prints its arguments, then the token cut in two writes, then a multibyte text cut inside a character
+    const script = `
+      const t = ${JSON.stringify(token)};
+      process.stderr.write('error with ' + t + '\\n');
+      setTimeout(() => {
+        process.stdout.write('--session ' + t + ' --username Игрок\\n');
+        process.stdout.write('half ' + t.slice(0, 10));
+        setTimeout(() => { process.stdout.write(t.slice(10) + ' done '); process.stdout.write(Buffer.from('ё').subarray(0, 1)); process.stdout.write(Buffer.from('ё').subarray(1)); }, 50);
+      }, 50);
+    `;
+    writeFileSync(path.join(dir, 'old.log'), '');
+    await run(script, (client) => client.logOutput(file, '\n\n', false, [token]));
+    await run(script, (client) => client.logOutput(file, '\n\n', false, [token]));
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(token.slice(0, 8));
+    expect(text).toContain('--session *** --username Игрок\n');
+    expect(text).toContain('error with ***\n');
+    expect(text).toContain('half *** done ё');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(previousLogName(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('tightens the log of an earlier version that others could read when it becomes the .prev log', async () => {
+    const file = path.join(dir, 'earlier', 'survival.log');
+    await run('', (client) => client.logOutput(file, '\n\n'));
+    chmodSync(file, 0o644);
+    await run('', (client) => client.logOutput(file, '\n\n'));
+    expect(statSync(previousLogName(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [['abcdef'], ['ab', 'cd', 'ef!'], '***!'],
+    [['abcdef'], ['xxab', 'cX'], 'xxabcX'],
+    [['abcdef'], ['abcab', 'cdef'], 'abc***'],
+    [['abc', 'abcdef'], ['abcdef abc'], '*** ***'],
+    [[undefined, ''], ['plain'], 'plain'],
+  ])('masks the secrets %j in the chunks %j as %j', (secrets, chunks, expected) => {
+    const masker = new SecretMasker(secrets, '***');
+    expect(chunks.map((chunk) => masker.push(chunk)).join('') + masker.end()).toBe(expected);
   });
 
   it('still starts the client when its log folder cannot be made', async () => {

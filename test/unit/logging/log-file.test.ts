@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { EOL, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,6 +36,29 @@ describe('LogFileSink', () => {
     expect(await logFiles()).toEqual(['app-2026-03-14.log']);
     expect(await lines('app-2026-03-14.log')).toEqual(['first']);
     await sink.close();
+  });
+
+  it('keeps logs owner-only: folders it creates 0700 (the data root too), files 0600, an older open file tightened', async () => {
+    const dataRoot = path.join(root, 'fresh-root');
+    const logs = path.join(dataRoot, 'logs');
+    const mode = async (target: string): Promise<number> => (await stat(target)).mode & 0o777;
+    const umask = process.umask(0o022);
+    try {
+      const sink = new LogFileSink({ dir: logs });
+      sink.write('first', DAY);
+      await sink.close();
+      expect([await mode(dataRoot), await mode(logs), await mode(path.join(logs, 'app-2026-03-14.log'))]).toEqual([0o700, 0o700, 0o600]);
+
+      const older = path.join(logs, 'app-2026-03-15.log');
+      await writeFile(older, 'older run\n');
+      await chmod(older, 0o644);
+      const next = new LogFileSink({ dir: logs });
+      next.write('second', NEXT_DAY);
+      await next.close();
+      expect(await mode(older)).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('appends to the file of a previous run of the same day', async () => {

@@ -50,8 +50,8 @@ function localDate(time: Date): string {
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
 }
 
-function init(): void {
-  Logger.init({ logsDir: path.join(root, 'logs'), now: () => TIME });
+function init(consoleLevel?: LevelModule.LogLevel): void {
+  Logger.init({ logsDir: path.join(root, 'logs'), now: () => TIME, consoleLevel });
 }
 
 describe('Logger.printf', () => {
@@ -99,7 +99,7 @@ describe('Logger.printf', () => {
   });
 
   it('colours the whole console line by level and keeps colour codes out of the file', async () => {
-    init();
+    init(LogLevel.Debug);
     Logger.printf(LogLevel.Error, 'red line');
     Logger.printf(LogLevel.Success, 'blue line');
     expect(consoleLines).toEqual([
@@ -143,8 +143,28 @@ describe('global logger', () => {
     expect(Logger.global).toBe(first);
   });
 
-  it('writes console-only lines to the console and never to the file', async () => {
+  it('shows info and more severe lines on the console unless asked for more; the file gets every level', async () => {
     init();
+    for (const level of Object.values(LogLevel)) Logger.printf(level, `a ${level} line`);
+    Logger.consoleOnly('prevent navigate');
+    expect(consoleLines.map((line) => line.slice(line.indexOf('['), line.lastIndexOf('\u001b')))).toEqual(
+      ['error', 'warn', 'info'].map((level) => `${LINE_START}[${level}]: a ${level} line`),
+    );
+    expect(await fileLines()).toHaveLength(5);
+  });
+
+  it.each([
+    ['debug', 'debug'],
+    [' WARN ', 'warn'],
+    ['verbose', 'info'],
+    [undefined, 'info'],
+  ])('reads the console level %j as %s', async (text, level) => {
+    const { consoleLevelOf } = await import('../../../src/main/logging/logger');
+    expect(consoleLevelOf(text)).toBe(level);
+  });
+
+  it('writes console-only lines to the console and never to the file', async () => {
+    init(LogLevel.Debug);
     Logger.consoleOnly('prevent navigate');
     Logger.global.info('to the file');
     expect(consoleLines[0]).toContain('[debug]: prevent navigate');

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureDataRoot, resolveAppPaths } from '../../../src/main/platform/paths';
+import { prepareDataRoot, resolveAppPaths } from '../../../src/main/platform/paths';
 
 describe('resolveAppPaths', () => {
   it.each([
@@ -30,23 +30,29 @@ describe('resolveAppPaths', () => {
   });
 });
 
-describe('ensureDataRoot', () => {
+describe('prepareDataRoot', () => {
   let tmp: string | undefined;
   afterEach(async () => {
     if (tmp) await fs.rm(tmp, { recursive: true, force: true });
     tmp = undefined;
   });
 
-  it('creates a missing data root with mode 0700 and leaves an existing one as it is', async () => {
+  it('creates a missing data root with mode 0700 and tightens an existing one that others may read', async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kdl-paths-'));
     const dataRoot = path.join(tmp, 'conf', 'keldrane-launcher');
-    await ensureDataRoot({ dataRoot });
+    const umask = process.umask(0o022);
+    try {
+      expect(prepareDataRoot(dataRoot, 'linux')).toBe('created');
+    } finally {
+      process.umask(umask);
+    }
     expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o700);
+    expect(prepareDataRoot(dataRoot, 'linux')).toBe('kept');
 
-    await fs.chmod(dataRoot, 0o750);
+    await fs.chmod(dataRoot, 0o755);
     await fs.writeFile(path.join(dataRoot, 'keep'), 'x');
-    await ensureDataRoot({ dataRoot });
-    expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o750);
+    expect(prepareDataRoot(dataRoot, 'linux')).toBe('tightened');
+    expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o700);
     expect(await fs.readFile(path.join(dataRoot, 'keep'), 'utf8')).toBe('x');
   });
 });
