@@ -22,6 +22,7 @@ import { LogLevel } from '../logging/log-level';
 import { isHttpRequestError } from '../network/http-error';
 import { reportError, reportMessage, type ReportOptions } from '../reporting';
 import type { FileRecord, FileSystem } from '../storage/file-system';
+import { fileErrorText } from '../storage/file-error-text';
 import { normalizeSpeedLimit } from '../storage/settings-normalize';
 import type { SettingsService } from '../storage/settings-service';
 import { PIPELINE_KINDS, type Task, type TaskService } from '../tasks/task-service';
@@ -349,7 +350,7 @@ export class InstallService {
       this._webContent.sendNotification(INSTALL_TEXTS.interrupted, {
         html: true,
         error: true,
-        message: renderTemplate(DOWNLOAD_ERROR_TEMPLATE, { runtime: Runtime.getRuntimeID(), reason: downloadNoticeReason(error), code: error.code }),
+        message: renderTemplate(DOWNLOAD_ERROR_TEMPLATE, { runtime: Runtime.getRuntimeID(), reason: fileErrorText(error.code) ?? downloadNoticeReason(error), code: error.code }),
       });
     } else if (httpError) {
       const type = NetworkErrorHandler.report(error, operation);

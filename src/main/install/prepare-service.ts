@@ -19,11 +19,13 @@ import type { ControlManager } from '../ipc/control-manager';
 import { WebContent } from '../ipc/web-content';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { printable } from '../logging/printable';
 import { RequestService } from '../network/request-service';
 import type { Dialogs } from '../platform/dialogs';
 import { reportError, reportMessage } from '../reporting';
 import type { CheckProgress, FileRecord, FileSystem } from '../storage/file-system';
 import { assertSafeFileList, expectedPaths, fileNameOf, isClientFolder, isEntryInFolder, unlinkLinksOnTheWay } from './client-folder';
+import { checkFolderOnDisk } from './folder-check';
 import { checkInstallPath } from './path-rules';
 import { availableProcessors, threadsFor } from './thread-count';
 
@@ -193,13 +195,14 @@ export class PrepareService {
   }
 
   /**
-   * The path rules of the install dialog; a passing path becomes the client's folder. Checks
-   * may overlap (the player types on): only the latest one sends the free space and stores its
+   * The path rules of the install dialog, then the folder on the disk (a folder or one that can
+   * be created, writable, not a link); a passing path becomes the client's folder. Checks may
+   * overlap (the player types on): only the latest one sends the free space and stores its
    * path, so the folder installed into and the free space shown are those of the last path
    * asked about. An earlier check that ends later answers false.
    */
   async checkPath(clientId: string, stringPath: string): Promise<boolean> {
-    Logger.printf(LogLevel.Debug, `Checking path: ${stringPath}`);
+    Logger.printf(LogLevel.Debug, `Checking path: ${printable(String(stringPath))}`);
     if (!this._clients.getClient(clientId)) {
       Logger.printf(LogLevel.Warn, `Check path refused: unknown client ${JSON.stringify(clientId)}`);
       return false;
@@ -210,10 +213,16 @@ export class PrepareService {
       if (check.message) this._webContent.sendEvent('installDialogError', { message: check.message });
       return false;
     }
+    const onDisk = await checkFolderOnDisk(check.path);
+    if (!onDisk.ok) {
+      Logger.printf(LogLevel.Info, `Install folder refused: ${printable(onDisk.reason)}`);
+      if (isLatest()) this._webContent.sendEvent('installDialogError', { message: onDisk.message });
+      return false;
+    }
     const space = await this._diskSpace(check.path);
     const record = this._clients.getClient(clientId);
     if (!isLatest() || !record) {
-      Logger.printf(LogLevel.Debug, `Path check of ${check.path} overtaken by a later one`);
+      Logger.printf(LogLevel.Debug, `Path check of ${printable(check.path)} overtaken by a later one`);
       return false;
     }
     if (space !== undefined) this._webContent.sendEvent('diskSpace', space);

@@ -4,16 +4,21 @@
  * never followed out of the folder, entries that leave it refuse the whole list, a folder not
  * named after the client is never emptied).
  */
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SandboxWorld } from '../../../sandbox/world';
 import { WindowController } from '../../../src/main/base/window-controller';
 import { setBuildConfig } from '../../../src/main/config/build-config';
 import { buildConfigFor } from '../../helpers/build-config';
 import type { ClientService } from '../../../src/main/client/client-service';
+import { FOLDER_CHECK_TEXTS } from '../../../src/main/install/folder-check';
 import { PrepareService } from '../../../src/main/install/prepare-service';
+import { fileErrorText } from '../../../src/main/storage/file-error-text';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
 import type { FileRecord } from '../../../src/main/storage/file-check';
 import { getHashFile } from '../../../src/main/storage/file-hash';
@@ -22,6 +27,7 @@ import { initGlobalSettings } from '../../../src/main/storage/global-settings';
 import type { ClientRecord } from '../../../src/shared/ipc-contract';
 import { FakeWindow } from '../../helpers/fake-window';
 
+const SRC = fileURLToPath(new URL('../../../src/main', import.meta.url));
 const CLIENT = 'survival';
 const IGNORE = ['options.txt', 'saves'];
 
@@ -47,6 +53,8 @@ interface Harness {
   statuses: string[];
   installed: Map<string, { clientId: string; clientPath: string; signature: string }>;
   lists: Record<string, unknown>;
+  events: [string, unknown][];
+  records: Map<string, ClientRecord>;
 }
 
 async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, signature: 'x', size: 1, ignore: IGNORE }]): Promise<Harness> {
@@ -54,6 +62,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
   const statuses: string[] = [];
   const installed = new Map<string, { clientId: string; clientPath: string; signature: string }>();
   const lists: Record<string, unknown> = {};
+  const events: [string, unknown][] = [];
   const clients = {
     getClients: () => records,
     get clients() {
@@ -75,12 +84,13 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
     { selectFolder: async () => undefined, available: async () => true },
     {
       clientsRoot: path.join(tmp, 'clients'),
-      webContent: { sendEvent: () => undefined, sendNotification: () => undefined },
+      webContent: { sendEvent: (name: string, payload?: unknown) => void events.push([name, payload]), sendNotification: () => undefined },
       requests: { sendRequest: async (url: string) => lists[new URL(url).searchParams.get('subject') ?? ''] as never },
     },
   );
   await prepare.prepareClients();
-  return { prepare, statuses, installed, lists };
+  events.length = 0;
+  return { prepare, statuses, installed, lists, events, records };
 }
 
 beforeAll(() => {
@@ -213,5 +223,80 @@ describe('files of an uninstall', () => {
     const plan = await h.prepare.prepareToUninstall(CLIENT);
     expect(plan).toEqual({ folder: root, files: [path.join(root, 'a.bin')], removeFolder: false });
     expect(lstatSync(path.join(root, 'lib')).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('the install folder on the disk', () => {
+  const { notFolder, link, tooLong } = FOLDER_CHECK_TEXTS;
+
+  /** Checks `input` (relative to the test's games folder) and answers the result and the dialog's message. */
+  async function check(input: string): Promise<{ ok: boolean; message?: string; stored?: string }> {
+    const h = await harness();
+    const ok = await h.prepare.checkPath(CLIENT, path.join(root, input));
+    const error = h.events.find(([name]) => name === 'installDialogError')?.[1] as { message: string } | undefined;
+    return { ok, ...(error ? { message: error.message } : {}), ...(ok ? { stored: h.records.get(CLIENT)?.clientPath } : {}) };
+  }
+
+  it.each([
+    ['a regular file', () => write(path.join(root, 'file', CLIENT), 'x'), 'file', notFolder],
+    ['a path through a regular file', () => write(path.join(root, 'file'), 'x'), 'file/deeper', notFolder],
+    ['a link to another folder', () => symlinkSync(outside, path.join(root, CLIENT)), CLIENT, link],
+    ['a link that leads nowhere', () => symlinkSync(path.join(root, 'gone'), path.join(root, CLIENT)), CLIENT, link],
+    ['a name longer than a file name may be', () => undefined, 'n'.repeat(300), tooLong],
+    ['a path longer than a path may be', () => undefined, Array.from({ length: 40 }, () => 'p'.repeat(200)).join('/'), tooLong],
+  ])('refuses %s with its reason under the field', async (_, arrange, input, message) => {
+    arrange();
+    const result = await check(input);
+    expect(result).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['an existing folder', () => mkdirSync(path.join(root, 'games', CLIENT), { recursive: true }), 'games'],
+    ['a folder that can be created', () => undefined, 'new/deeper'],
+    ['a folder under a linked parent', () => symlinkSync(outside, path.join(root, 'linked-parent')), 'linked-parent'],
+  ])('accepts %s and stores it as the client folder', async (_, arrange, input) => {
+    arrange();
+    expect(await check(input)).toEqual({ ok: true, stored: path.join(root, input, CLIENT) });
+    expect(existsSync(path.join(root, 'new'))).toBe(false);
+  });
+
+  // Root may write anywhere: as root the check runs as "nobody" in a child process.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/setpriv'))('refuses a folder the player may not write in, checked as a normal user', async () => {
+    const shared = mkdtempSync(path.join(os.tmpdir(), 'kdl-folder-check-'));
+    const bundle = path.join(shared, 'folder-check.mjs');
+    try {
+      chmodSync(shared, 0o755);
+      await build({ entryPoints: [path.join(SRC, 'install', 'folder-check.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+      const locked = path.join(shared, 'locked');
+      mkdirSync(locked, { mode: 0o555 });
+      chmodSync(locked, 0o555);
+      chmodSync(bundle, 0o644);
+      const script = `import(${JSON.stringify(bundle)}).then(async (m) => process.stdout.write(JSON.stringify([await m.checkFolderOnDisk(process.argv[1]), await m.checkFolderOnDisk(process.argv[2])])))`;
+      const out = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script, path.join(locked, CLIENT), path.join(locked, 'a', CLIENT)], {
+        encoding: 'utf8',
+        cwd: shared,
+      });
+      const [existing, missing] = JSON.parse(out) as { ok: boolean; message: string }[];
+      expect([existing?.message, missing?.message]).toEqual([FOLDER_CHECK_TEXTS.noAccess, FOLDER_CHECK_TEXTS.noAccess]);
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file errors in notices', () => {
+  it.each([
+    ['ENOTDIR', 'Указанный путь не является папкой'],
+    ['EACCES', 'Нет доступа к папке'],
+    ['EPERM', 'Нет доступа к папке'],
+    ['ENOSPC', 'Недостаточно места на диске'],
+    ['EROFS', 'Диск доступен только для чтения'],
+    ['ENAMETOOLONG', 'Слишком длинный путь'],
+    ['EISDIR', 'Не удалось записать файлы на диск'],
+    ['ECONNRESET', undefined],
+    ['EW_MAX_RETRIES', undefined],
+    [undefined, undefined],
+  ])('%s reads as %j', (code, text) => {
+    expect(fileErrorText(code)).toBe(text);
   });
 });

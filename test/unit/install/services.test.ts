@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoticeIcon } from '../../../src/main/base/notifications';
 import type { ClientService } from '../../../src/main/client/client-service';
+import { DownloadError } from '../../../src/main/download/download-error';
 import { InstallService, RUN_AFTER_INSTALL_MS, type DownloadJob } from '../../../src/main/install/install-service';
 import type { PrepareService } from '../../../src/main/install/prepare-service';
 import { UpdateClientService } from '../../../src/main/install/update-client-service';
@@ -87,11 +88,11 @@ describe('update checks', () => {
 describe('client start after an install', () => {
   afterEach(() => vi.useRealTimers());
 
-  function installService(runClient: () => Promise<void>) {
+  function installService(runClient: () => Promise<void>, download: () => Promise<void> = async () => undefined) {
     const notify = vi.fn();
     const web = { sendEvent: vi.fn(), sendNotification: vi.fn() };
     const checks: (string | { path: string; hash: string; size: number }[])[] = [[{ path: 'a.bin', hash: '0123456789abcdef', size: 1 }], 'signature'];
-    const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), download: vi.fn(async () => undefined), abort: vi.fn() }) as unknown as DownloadJob;
+    const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), download: vi.fn(download), abort: vi.fn() }) as unknown as DownloadJob;
     const install = new InstallService(
       {
         getClient: () => ({ clientId: 'survival', clientPath: '/games/survival', clientSize: 1 }),
@@ -114,8 +115,18 @@ describe('client start after an install', () => {
       { getSettings: () => ({}) },
       { fallback: { getFallbackDownload: () => false, setFallbackDownload: vi.fn() }, createDownload: job, webContent: web, notify },
     );
-    return { install, notify };
+    return { install, notify, web };
   }
+
+  it('tells a file-system failure of the download in Russian, never in the system\'s words', async () => {
+    const failure = new DownloadError('ENOTDIR', "ENOTDIR: not a directory, mkdir '/games/survival/config'");
+    const { install, web } = installService(async () => undefined, async () => Promise.reject(failure));
+    await install.runFullInstall('survival', { speedUp: false, runAfter: false });
+    const [title, body] = web.sendNotification.mock.calls.find(([name]) => name === 'Загрузка прервана') ?? [];
+    expect(title).toBe('Загрузка прервана');
+    expect((body as { message: string }).message).toContain('<span>Причина: </span>Указанный путь не является папкой</p>');
+    expect((body as { message: string }).message).not.toContain('not a directory');
+  });
 
   it('starts the client 5 seconds after the success notice, once', async () => {
     vi.useFakeTimers();
