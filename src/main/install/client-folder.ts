@@ -1,7 +1,10 @@
 /**
  * Safety rules for a client folder: what may be deleted in it and which entries of a file
- * list it may take. Symbolic links (and junctions) are never followed: a link inside the
- * folder is an entry of the folder, removed as a link, its target left alone.
+ * list it may take. Symbolic links (and junctions) inside the folder are never followed: a
+ * link there is an entry of the folder, removed as a link, its target left alone. A client
+ * folder that is itself a link (made after the install: the install dialog refuses one) is
+ * resolved once, and every rule applies to the folder it leads to. Folders of other installed
+ * clients inside the folder are never touched.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +12,7 @@ import { ERROR_CODES } from '../../shared/endpoints';
 import { fileEntryProblem } from '../download/file-entry-check';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { printable } from '../logging/printable';
 import type { FileRecord } from '../storage/file-check';
 import { InstallError } from './install-error';
 
@@ -16,6 +20,52 @@ import { InstallError } from './install-error';
 export function fileNameOf(listPath: string): string {
   const parts = listPath.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
+}
+
+/** The client folder as the rules see it on the disk. */
+export interface ClientFolderOnDisk {
+  /** The folder whose files are compared and deleted: the folder itself, or where its link leads. */
+  root: string;
+  /** The client folder is a link (or a junction) to `root`. */
+  linked: boolean;
+  /** `root` is named after the client, so it may be emptied and removed as a whole. */
+  own: boolean;
+}
+
+/** The client folder resolved once: undefined when it is missing or is not a folder (a link leading nowhere or to a file). */
+export async function clientFolderOnDisk(folder: string, clientId: string): Promise<ClientFolderOnDisk | undefined> {
+  try {
+    const linked = (await fs.lstat(folder)).isSymbolicLink();
+    const root = linked ? await fs.realpath(folder) : folder;
+    if (!(await fs.stat(root)).isDirectory()) return undefined;
+    if (linked) Logger.printf(LogLevel.Warn, `Client folder ${printable(folder)} is a link to ${printable(root)}: the rules apply to that folder`);
+    return { root, linked, own: isClientFolder(root, clientId) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `file` lies below `folder` (both absolute). */
+export function isInside(file: string, folder: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The folders of other clients (installed or with a repair point) that lie inside `root`, as
+ * found on the disk (a recorded path through a link is resolved).
+ */
+export async function nestedClientFolders(root: string, others: readonly { clientId: string; clientPath: string }[]): Promise<{ clientId: string; folder: string }[]> {
+  const realRoot = await fs.realpath(root).catch(() => path.resolve(root));
+  const nested: { clientId: string; folder: string }[] = [];
+  for (const { clientId, clientPath } of others) {
+    if (typeof clientPath !== 'string' || clientPath === '') continue;
+    const real = await fs.realpath(clientPath).catch(() => path.resolve(clientPath));
+    if (!isInside(real, realRoot)) continue;
+    const folder = path.join(root, path.relative(realRoot, real));
+    if (!nested.some((known) => known.folder === folder)) nested.push({ clientId, folder });
+  }
+  return nested;
 }
 
 /** A folder that is named after the client: only such a folder is ever emptied or removed as a whole. */
@@ -60,7 +110,7 @@ export async function unlinkLinksOnTheWay(folder: string, files: readonly FileRe
       }
       if (stat.isSymbolicLink()) {
         await fs.unlink(current).catch(async () => fs.rmdir(current));
-        Logger.printf(LogLevel.Warn, `Removed link ${current}: client files are not written through links`);
+        Logger.printf(LogLevel.Warn, `Removed link ${printable(current)}: client files are not written through links`);
         removed++;
         break;
       }

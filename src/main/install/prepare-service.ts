@@ -5,7 +5,6 @@
  * client folder with it (with the removal of files that do not belong there) and the list of
  * files an uninstall deletes.
  */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ClientStatus } from '../../shared/client-status';
 import { URLS } from '../../shared/endpoints';
@@ -24,7 +23,16 @@ import { RequestService } from '../network/request-service';
 import type { Dialogs } from '../platform/dialogs';
 import { reportError, reportMessage } from '../reporting';
 import type { CheckProgress, FileRecord, FileSystem } from '../storage/file-system';
-import { assertSafeFileList, expectedPaths, fileNameOf, isClientFolder, isEntryInFolder, unlinkLinksOnTheWay } from './client-folder';
+import {
+  assertSafeFileList,
+  clientFolderOnDisk,
+  expectedPaths,
+  fileNameOf,
+  isEntryInFolder,
+  isInside,
+  nestedClientFolders,
+  unlinkLinksOnTheWay,
+} from './client-folder';
 import { checkFolderOnDisk } from './folder-check';
 import { checkInstallPath } from './path-rules';
 import { availableProcessors, threadsFor } from './thread-count';
@@ -44,6 +52,7 @@ export interface MetadataFetcher {
 /** The repair points the preparation reads (`RecoveryService`). */
 export interface RecoveryReader {
   getRecoveryPoint(clientId: string): RecoveryPoint | undefined;
+  getRecoveryPoints(): ReadonlyMap<string, RecoveryPoint>;
 }
 
 export type PrepareFiles = Pick<
@@ -298,24 +307,31 @@ export class PrepareService {
     return invalid;
   }
 
-  /** Deletes the files of a client folder that are not in its list; never fails the caller. */
+  /**
+   * Deletes the files of a client folder that are not in its list; never fails the caller. A
+   * folder not named after the client (after its link, if it is one, is resolved) is left
+   * alone, and so are the folders of other clients inside it.
+   */
   async checkRedundantFiles(clientId: string, folder: string, files: readonly FileRecord[]): Promise<void> {
-    if (!isClientFolder(folder, clientId)) {
+    const onDisk = await clientFolderOnDisk(folder, clientId);
+    if (!onDisk?.own) {
       Logger.printf(LogLevel.Error, 'Is not a client path, skipping');
       return;
     }
     const redundant: string[] = [];
     try {
-      assertSafeFileList(folder, files);
-      const expected = expectedPaths(folder, files);
+      assertSafeFileList(onDisk.root, files);
+      const expected = expectedPaths(onDisk.root, files);
+      const nested = await this._nestedClients(clientId, onDisk.root);
       this._controlManager.setHint('Поиск неиспользуемых файлов...');
       this._clients.setClientStatus(clientId, ClientStatus.prepareToInstall);
-      for await (const file of this._fileSystem.collectFiles(folder, this.getIgnoreList(clientId))) {
-        if (expected.has(file)) continue;
-        Logger.printf(LogLevel.Error, `Redundant ${file} has found`);
+      for await (const file of this._fileSystem.collectFiles(onDisk.root, this.getIgnoreList(clientId))) {
+        if (expected.has(file) || nested.some((other) => isInside(file, other))) continue;
+        Logger.printf(LogLevel.Debug, `Redundant ${printable(file)} has found`);
         redundant.push(file);
       }
       if (redundant.length > 0) {
+        Logger.printf(LogLevel.Info, `Found ${redundant.length} redundant files in ${printable(onDisk.root)}`);
         this._announce(clientId, ClientStatus.removeRedundant);
         await this._fileSystem.removeFiles(redundant);
       }
@@ -329,26 +345,35 @@ export class PrepareService {
 
   /**
    * The files an uninstall deletes: every file under the client's folder (links as links). A
-   * folder that is not named after the client (an imported or edited record) gives only the
-   * files of the client's list found there, and the folder stays.
+   * folder that is a link is resolved first, and the rules apply to where it leads (the link
+   * itself goes with the folder). A folder that is not named after the client (an imported or
+   * edited record, or a link to another folder) gives only the files of the client's list found
+   * there, and the folder stays. Folders of other clients inside are skipped, and keep the
+   * folder in place.
    */
   async prepareToUninstall(clientId: string): Promise<UninstallPlan> {
     this._announce(clientId, ClientStatus.prepareToUninstall);
     const folder = this._clients.getInstalledClient(clientId)?.clientPath ?? this._recovery.getRecoveryPoint(clientId)?.clientPath;
-    if (!folder || !(await this._isFolder(folder))) return { folder, files: [], removeFolder: false };
-    if (!isClientFolder(folder, clientId)) {
-      Logger.printf(LogLevel.Warn, `Folder ${folder} is not named after client ${clientId}: only the client's listed files are removed, the folder stays`);
+    const onDisk = folder ? await clientFolderOnDisk(folder, clientId) : undefined;
+    if (!folder || !onDisk) return { folder, files: [], removeFolder: false };
+    if (!onDisk.own) {
+      Logger.printf(LogLevel.Warn, `Folder ${printable(onDisk.root)} is not named after client ${clientId}: only the client's listed files are removed, the folder stays`);
       const list = await this.getHashList(clientId);
-      assertSafeFileList(folder, list);
+      assertSafeFileList(onDisk.root, list);
       const files: string[] = [];
       for (const file of list) {
-        if (await isEntryInFolder(folder, file.path)) files.push(path.join(folder, file.path));
+        if (await isEntryInFolder(onDisk.root, file.path)) files.push(path.join(onDisk.root, file.path));
       }
-      return { folder, files: [...new Set(files)], removeFolder: false };
+      return { folder: onDisk.root, files: [...new Set(files)], removeFolder: false };
     }
+    const nested = await this._nestedClients(clientId, onDisk.root);
     const files: string[] = [];
-    for await (const file of this._fileSystem.collectFiles(folder)) files.push(file);
-    return { folder, files, removeFolder: true };
+    for await (const file of this._fileSystem.collectFiles(onDisk.root)) {
+      if (!nested.some((other) => isInside(file, other))) files.push(file);
+    }
+    // The link that stood for the folder goes after the files it led to.
+    if (onDisk.linked) files.push(folder);
+    return { folder: onDisk.root, files, removeFolder: nested.length === 0 };
   }
 
   // ---- internals ----
@@ -375,10 +400,14 @@ export class PrepareService {
     }
   }
 
-  private async _isFolder(folder: string): Promise<boolean> {
-    return fs.stat(folder).then(
-      (stat) => stat.isDirectory(),
-      () => false,
-    );
+  /** The folders of other clients inside this client's folder: skipped (and logged) by the redundant walk and the uninstall. */
+  private async _nestedClients(clientId: string, root: string): Promise<string[]> {
+    const others = [
+      ...this._clients.installedClients.filter((record) => record.clientId !== clientId),
+      ...[...this._recovery.getRecoveryPoints()].filter(([id]) => id !== clientId).map(([id, point]) => ({ clientId: id, clientPath: point.clientPath })),
+    ];
+    const nested = await nestedClientFolders(root, others);
+    for (const other of nested) Logger.printf(LogLevel.Warn, `Skipped folder ${printable(other.folder)}: client ${other.clientId} is installed there`);
+    return nested.map((other) => other.folder);
   }
 }

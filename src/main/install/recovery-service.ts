@@ -59,6 +59,11 @@ export class RecoveryService implements RecoveryLike {
     return this._points.get(clientId);
   }
 
+  /** Every repair point by client id. */
+  getRecoveryPoints(): ReadonlyMap<string, RecoveryPoint> {
+    return this._points;
+  }
+
   isNeedRecovery(clientId: string): boolean {
     return this._points.has(clientId);
   }

@@ -55,6 +55,7 @@ interface Harness {
   lists: Record<string, unknown>;
   events: [string, unknown][];
   records: Map<string, ClientRecord>;
+  points: Map<string, { clientPath: string; threads: number }>;
 }
 
 async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, signature: 'x', size: 1, ignore: IGNORE }]): Promise<Harness> {
@@ -63,6 +64,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
   const installed = new Map<string, { clientId: string; clientPath: string; signature: string }>();
   const lists: Record<string, unknown> = {};
   const events: [string, unknown][] = [];
+  const points = new Map<string, { clientPath: string; threads: number }>();
   const clients = {
     getClients: () => records,
     get clients() {
@@ -72,13 +74,16 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
     setClient: (record: ClientRecord) => records.set(record.clientId, record),
     setClientStatus: (_id: string, status: string) => statuses.push(status),
     getInstalledClient: (id: string) => installed.get(id),
+    get installedClients() {
+      return [...installed.values()];
+    },
     setLaunchConfig: () => undefined,
     rememberCheckedFolder: async () => undefined,
   } as unknown as ClientService;
   const prepare = new PrepareService(
     { bindSchema: () => undefined, setHint: () => undefined },
     clients,
-    { getRecoveryPoint: () => undefined },
+    { getRecoveryPoint: (id: string) => points.get(id), getRecoveryPoints: () => points },
     fileSystem,
     { fetch: async () => metadata as never },
     { selectFolder: async () => undefined, available: async () => true },
@@ -90,7 +95,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
   );
   await prepare.prepareClients();
   events.length = 0;
-  return { prepare, statuses, installed, lists, events, records };
+  return { prepare, statuses, installed, lists, events, records, points };
 }
 
 beforeAll(() => {
@@ -223,6 +228,83 @@ describe('files of an uninstall', () => {
     const plan = await h.prepare.prepareToUninstall(CLIENT);
     expect(plan).toEqual({ folder: root, files: [path.join(root, 'a.bin')], removeFolder: false });
     expect(lstatSync(path.join(root, 'lib')).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('a client folder that is itself a link', () => {
+  /** The player's own folder, and the client's folder made a link to it after the install. */
+  function linkedToPlayersFolder(name: string): { folder: string; target: string } {
+    const target = path.join(root, name);
+    write(path.join(target, 'docs', 'thesis.txt'), 'thesis');
+    write(path.join(target, 'photo.jpg'), 'photo');
+    const folder = path.join(root, 'games', CLIENT);
+    mkdirSync(path.dirname(folder), { recursive: true });
+    symlinkSync(target, folder);
+    return { folder, target };
+  }
+
+  it("leads to a folder not named after the client: the repair and the uninstall delete none of the player's files", async () => {
+    const h = await harness();
+    const { folder, target } = linkedToPlayersFolder('player-home');
+    const listed = await entry(target, 'config/keldrane.toml', 'listed');
+    h.lists[CLIENT] = [listed];
+    h.installed.set(CLIENT, { clientId: CLIENT, clientPath: folder, signature: 's' });
+    write(path.join(target, 'config/keldrane.toml'), 'changed');
+
+    expect(await h.prepare.checkFiles(CLIENT, folder, [listed])).toEqual([listed]);
+    expect(readFileSync(path.join(target, 'docs', 'thesis.txt'), 'utf8')).toBe('thesis');
+    expect(readFileSync(path.join(target, 'photo.jpg'), 'utf8')).toBe('photo');
+
+    const plan = await h.prepare.prepareToUninstall(CLIENT);
+    expect(plan).toEqual({ folder: target, files: [path.join(target, 'config/keldrane.toml')], removeFolder: false });
+  });
+
+  it('leads to a folder named after the client (moved to another disk): the rules apply there, and the link goes with it', async () => {
+    const h = await harness();
+    const { folder, target } = linkedToPlayersFolder(path.join('other-disk', CLIENT));
+    const listed = await entry(target, 'a.bin', 'abc');
+    const damaged = { ...(await entry(target, 'b.bin', 'right')) };
+    write(path.join(target, 'b.bin'), 'wrong');
+
+    expect(await h.prepare.checkFiles(CLIENT, folder, [listed, damaged])).toEqual([damaged]);
+    expect(existsSync(path.join(target, 'photo.jpg'))).toBe(false);
+    expect(existsSync(path.join(target, 'a.bin'))).toBe(true);
+
+    h.installed.set(CLIENT, { clientId: CLIENT, clientPath: folder, signature: 's' });
+    const plan = await h.prepare.prepareToUninstall(CLIENT);
+    expect(plan.folder).toBe(target);
+    expect(plan.removeFolder).toBe(true);
+    expect(plan.files.at(-1)).toBe(folder);
+    expect(plan.files.slice(0, -1).sort()).toEqual([path.join(target, 'a.bin'), path.join(target, 'b.bin')]);
+  });
+});
+
+describe('another client inside the client folder', () => {
+  const OTHER = 'creative';
+
+  it.each([
+    ['installed', (h: Harness, other: string) => h.installed.set(OTHER, { clientId: OTHER, clientPath: other, signature: 's' })],
+    ['being installed (a repair point)', (h: Harness, other: string) => h.points.set(OTHER, { clientPath: other, threads: 2 })],
+  ])('is skipped by the repair and the uninstall when it is %s, and keeps the folder in place', async (_, record) => {
+    const h = await harness([
+      { name: CLIENT, signature: 'x', size: 1, ignore: IGNORE },
+      { name: OTHER, signature: 'y', size: 1, ignore: [] },
+    ]);
+    const folder = path.join(root, CLIENT);
+    const other = path.join(folder, OTHER);
+    const listed = await entry(folder, 'a.bin', 'abc');
+    write(path.join(folder, 'stray.txt'), 'stray');
+    write(path.join(other, 'world', 'level.dat'), 'the other client');
+    record(h, other);
+
+    const damaged = { ...listed, hash: 'ffffffffffffffff' };
+    expect(await h.prepare.checkFiles(CLIENT, folder, [damaged])).toEqual([damaged]);
+    expect(existsSync(path.join(folder, 'stray.txt'))).toBe(false);
+    expect(readFileSync(path.join(other, 'world', 'level.dat'), 'utf8')).toBe('the other client');
+
+    h.installed.set(CLIENT, { clientId: CLIENT, clientPath: folder, signature: 's' });
+    const plan = await h.prepare.prepareToUninstall(CLIENT);
+    expect(plan).toEqual({ folder, files: [path.join(folder, 'a.bin')], removeFolder: false });
   });
 });
 
