@@ -147,7 +147,7 @@ describe('global logger', () => {
     init();
     for (const level of Object.values(LogLevel)) Logger.printf(level, `a ${level} line`);
     Logger.consoleOnly('prevent navigate');
-    expect(consoleLines.map((line) => line.slice(line.indexOf('['), line.lastIndexOf('\u001b')))).toEqual(
+    expect(consoleLines.map((line) => line.slice(line.indexOf(LINE_START), line.lastIndexOf('\u001b')))).toEqual(
       ['error', 'warn', 'info'].map((level) => `${LINE_START}[${level}]: a ${level} line`),
     );
     expect(await fileLines()).toHaveLength(5);
