@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -75,6 +75,12 @@ describe('client launch', () => {
       ],
     },
   });
+  /** The session token the launcher last sent to the backend (the client log shows it masked). */
+  const sessionToken = (): string => {
+    const servers = [world.sandbox.state.backend, world.sandbox.state.backendRu];
+    const tokens = servers.flatMap((server) => server.requests).map((record) => new URLSearchParams(record.query).get('token')).filter((token) => token);
+    return tokens.at(-1)!;
+  };
   const crashEvents = (clientId: string): IngestEvent[] =>
     world.sandbox.state.ingest.events.filter((event) => (event.event.tags as Record<string, unknown> | undefined)?.operation === 'client.exit' && (event.event.tags as Record<string, unknown>)['client.id'] === clientId);
 
@@ -103,14 +109,18 @@ describe('client launch', () => {
     expect(args[0]).toBe('-Xmx6291456k');
     expect(args).toContain('-Dkeldrane.client=survival');
     expect(args[args.indexOf('--username') + 1]).toBe('ranger');
-    const token = args[args.indexOf('--session') + 1]!;
+    // The client printed its session token; the log holds it masked, and only owner may read it.
+    const token = sessionToken();
     expect(token.length).toBeGreaterThan(15);
+    expect(args[args.indexOf('--session') + 1]).toBe('***');
+    expect(log).not.toContain(token);
+    expect(statSync(session.logFile).mode & 0o777).toBe(0o600);
+    expect(statSync(session.home.dataRoot).mode & 0o777).toBe(0o700);
     expect(args[args.indexOf('--gameDir') + 1]).toBe(session.clientPath);
     expect(args.join(' ')).not.toContain('%');
     expect(env.get('KELDRANE_CLIENT')).toBe('survival');
     expect(env.has('DRI_PRIME')).toBe(false);
     expect(readdirSync(path.join(session.clientPath, 'screenshots')).some((name) => name.endsWith('.png'))).toBe(true);
-    // The token stays in the client's own log.
     expect(session.app.logText()).not.toContain(token);
 
     since = await runToEnd(session, 'survival');
@@ -127,7 +137,7 @@ describe('client launch', () => {
     const log = readFileSync(session.logFile, 'utf8');
     const { args } = printed(log);
     const tokenAt = args.indexOf('--session') + 1;
-    const token = args[tokenAt]!;
+    const token = sessionToken();
     // the notice shows the log's last ten lines, the token masked as in the report
     expect(notices(since)).toEqual([exitNotice(1, expect.any(String))]);
     const shown = String((notices(since)[0]!.body as { details?: unknown }).details).split('\n');

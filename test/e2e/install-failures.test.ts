@@ -2,7 +2,7 @@
  * Failed installs, client updates and the safety of uninstalls, end to end against the sandbox
  * with the real launcher and download engine.
  */
-import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../sandbox/faults';
@@ -92,6 +92,35 @@ describe('install failures, updates and uninstall safety', () => {
     expect(notices(await s.eventsSince(mark))).toContainEqual({ title: 'Установка клиента', body: 'Недостаточно места на диске' });
     await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана') === 1);
     expect(world.sandbox.state.files.requests).toHaveLength(0);
+  });
+
+  it('a list with entries that cannot be files is refused as a whole before anything is written, the reason logged with its name escaped', async () => {
+    const s = await world.start();
+    const metadata = world.sandbox.state.metadata;
+    const list = world.sandbox.state.world.fileList(CLIENT)!;
+    const bad = (entryPath: string) => ({ path: entryPath, hash: '0123456789abcdef', size: 3 });
+    const forged = '[2026-01-01T00:00:00.000Z][info]: Client survival ready to execute';
+    const cases: [unknown[], string][] = [
+      [[bad('config/')], 'path names a folder'],
+      [[bad('n'.repeat(300))], 'a name is longer than 255'],
+      [[bad(Array.from({ length: 25 }, () => 'p'.repeat(200)).join('/'))], 'path is longer than 4095'],
+      [[bad('same'), bad('same/inner.bin')], 'path is a file and the folder of another entry'],
+      [[bad(`notes\n${forged}`)], 'path holds a control character'],
+    ];
+    for (const [entries, problem] of cases) {
+      metadata.setScenario({ fileListRawBodies: { [CLIENT]: JSON.stringify([...list, ...entries]) } });
+      world.sandbox.state.files.clearRecords();
+      const games = world.tempDir();
+      const mark = await s.mark();
+      await s.install(CLIENT, games);
+      await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+      expect(notices(await s.eventsSince(mark))).toContainEqual({ title: 'Ошибка', body: 'Не удалось получить список файлов' });
+      expect(world.sandbox.state.files.requests).toHaveLength(0);
+      expect(existsSync(path.join(games, CLIENT)) ? readdirSync(path.join(games, CLIENT)) : []).toEqual([]);
+      await eventually(() => s.app.logText().includes(`File list entry refused (${problem})`));
+    }
+    expect(s.app.logText()).toContain(`notes\\n${forged}`);
+    expect(s.app.logText().split('\n').some((line) => line.startsWith(forged))).toBe(false);
   });
 
   it('finds an update after a version bump and fetches only the changed files; nothing new, or a client to repair, gets the notice', async () => {

@@ -14,6 +14,7 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { printable } from '../logging/printable';
 import type { FileRecord } from '../storage/file-check';
+import { fileListProblem } from './file-list-check';
 import { InstallError } from './install-error';
 
 /** The last component of a file list path ("a/b/options.txt" → "options.txt"). */
@@ -73,14 +74,26 @@ export function isClientFolder(folder: string, clientId: string): boolean {
   return path.basename(path.resolve(folder)) === clientId;
 }
 
-/** Refuses the whole list when one entry would leave the folder or is not a file entry. */
+/** How an entry's path is named in the log: quoted, control characters escaped, a long one cut. */
+function loggedPath(listPath: unknown): string {
+  const text = String(listPath);
+  const shown = text.length > LOGGED_PATH_CHARS ? `${text.slice(0, LOGGED_PATH_CHARS)}… (${text.length} characters)` : text;
+  return printable(JSON.stringify(shown));
+}
+
+const LOGGED_PATH_CHARS = 200;
+
+/**
+ * Refuses the whole list when one entry would leave the folder, is not a file entry, or cannot
+ * be a file there (see `fileListProblem`); the reason goes to the log.
+ */
 export function assertSafeFileList(folder: string, files: readonly FileRecord[]): void {
   for (const file of files) {
     const problem = fileEntryProblem(folder, file);
-    if (problem) {
-      throw new InstallError(`File list entry refused (${problem}): ${JSON.stringify(String(file?.path))}`, ERROR_CODES.EW_UNSAFE_FILE);
-    }
+    if (problem) throw new InstallError(`File list entry refused (${problem}): ${loggedPath(file?.path)}`, ERROR_CODES.EW_UNSAFE_FILE);
   }
+  const listProblem = fileListProblem(folder, files);
+  if (listProblem) throw new InstallError(`File list entry refused (${listProblem.problem}): ${loggedPath(listProblem.path)}`, ERROR_CODES.EW_UNSAFE_FILE);
 }
 
 /** The full path of every listed file, as the folder walk produces them. */

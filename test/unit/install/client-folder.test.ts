@@ -10,13 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SandboxWorld } from '../../../sandbox/world';
 import { WindowController } from '../../../src/main/base/window-controller';
 import { setBuildConfig } from '../../../src/main/config/build-config';
 import { buildConfigFor } from '../../helpers/build-config';
 import type { ClientService } from '../../../src/main/client/client-service';
 import { FOLDER_CHECK_TEXTS } from '../../../src/main/install/folder-check';
+import { Logger } from '../../../src/main/logging/logger';
 import { PrepareService } from '../../../src/main/install/prepare-service';
 import { fileErrorText } from '../../../src/main/storage/file-error-text';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
@@ -178,18 +179,38 @@ describe('comparing a client folder with its list', () => {
     expect(existsSync(path.join(folder, 'lib/good.jar'))).toBe(true);
   });
 
-  it.each([['../outside/keep.bin'], ['/etc/passwd'], ['C:\\Windows\\x'], ['lib/../../outside/keep.bin'], ['']])(
-    'refuses a list with the entry %j before anything is deleted',
-    async (bad) => {
-      const { prepare } = await harness();
-      const folder = path.join(root, CLIENT);
-      const good = await entry(folder, 'a.bin', 'abc');
-      write(path.join(folder, 'stray.txt'), 'stray');
-      await expect(prepare.checkFiles(CLIENT, folder, [good, { path: bad, hash: '0123456789abcdef', size: 1 }])).rejects.toMatchObject({ code: 'EW_UNSAFE_FILE' });
-      expect(existsSync(path.join(folder, 'stray.txt'))).toBe(true);
-      expect(readFileSync(path.join(outside, 'keep.bin'), 'utf8')).toBe('outside bytes');
-    },
-  );
+  it.each([
+    [['../outside/keep.bin'], 'path holds a ".." segment'],
+    [['/etc/passwd'], 'path is absolute'],
+    [['C:\\Windows\\x'], 'path names a drive'],
+    [['lib/../../outside/keep.bin'], 'path holds a ".." segment'],
+    [[''], 'path is empty'],
+    [['config/'], 'path names a folder'],
+    [['n'.repeat(300)], 'a name is longer than 255'],
+    [['я'.repeat(128)], 'a name is longer than 255'],
+    [[Array.from({ length: 25 }, () => 'p'.repeat(200)).join('/')], 'path is longer than 4095'],
+    [['same', 'same/inner.bin'], 'path is a file and the folder of another entry'],
+    [['lib/x.jar', 'lib/x.jar/y'], 'path is a file and the folder of another entry'],
+    [['forged\n[2026-01-01T00:00:00.000Z][info]: all fine.bin'], 'path holds a control character'],
+  ])('refuses a list with the entries %j before anything is deleted, the reason logged', async (bad, problem) => {
+    const { prepare } = await harness();
+    const folder = path.join(root, CLIENT);
+    const good = await entry(folder, 'a.bin', 'abc');
+    write(path.join(folder, 'stray.txt'), 'stray');
+    const logged = vi.spyOn(Logger, 'printf');
+    try {
+      const list = [good, ...bad.map((badPath) => ({ path: badPath, hash: '0123456789abcdef', size: 1 }))];
+      await expect(prepare.checkFiles(CLIENT, folder, list)).rejects.toMatchObject({ code: 'EW_UNSAFE_FILE' });
+      const line = logged.mock.calls.map(([, message]) => String(message)).find((message) => message.startsWith('File list entry refused'));
+      expect(line).toContain(`(${problem})`);
+      expect(line).not.toMatch(/[\n\r]/);
+      expect(line!.length).toBeLessThan(400);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(existsSync(path.join(folder, 'stray.txt'))).toBe(true);
+    expect(readFileSync(path.join(outside, 'keep.bin'), 'utf8')).toBe('outside bytes');
+  });
 
   it('deletes nothing in a folder that is not named after the client', async () => {
     const { prepare } = await harness();
