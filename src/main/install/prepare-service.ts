@@ -33,7 +33,7 @@ import {
   nestedClientFolders,
   unlinkLinksOnTheWay,
 } from './client-folder';
-import { checkFolderOnDisk } from './folder-check';
+import { checkFolderOnDisk, type FolderCheck } from './folder-check';
 import { checkInstallPath } from './path-rules';
 import { availableProcessors, threadsFor } from './thread-count';
 
@@ -67,6 +67,8 @@ export interface PrepareServiceOptions {
   requests?: Pick<RequestService, 'sendRequest'>;
   /** Logical processors available to the launcher. */
   processors?: () => number;
+  /** Checks a client folder on the disk (`checkFolderOnDisk` by default). */
+  checkFolder?: (folder: string) => Promise<FolderCheck>;
 }
 
 /** What an uninstall removes: the files, and whether the folder itself goes too. */
@@ -86,6 +88,7 @@ export class PrepareService {
   private readonly _requests: Pick<RequestService, 'sendRequest'> | undefined;
   private readonly _clientsRoot: string;
   private readonly _processors: () => number;
+  private readonly _checkFolder: (folder: string) => Promise<FolderCheck>;
   private readonly _ignoreLists = new Map<string, string[]>();
   /** Per client, the number of the install dialog's latest request (client info or path check). */
   private readonly _dialogTurns = new Map<string, number>();
@@ -103,6 +106,7 @@ export class PrepareService {
     this._requests = options.requests;
     this._clientsRoot = options.clientsRoot;
     this._processors = options.processors ?? availableProcessors;
+    this._checkFolder = options.checkFolder ?? checkFolderOnDisk;
   }
 
   // ---- statuses after sign-in ----
@@ -222,7 +226,7 @@ export class PrepareService {
       if (check.message) this._webContent.sendEvent('installDialogError', { message: check.message });
       return false;
     }
-    const onDisk = await checkFolderOnDisk(check.path);
+    const onDisk = await this._checkFolder(check.path);
     if (!onDisk.ok) {
       Logger.printf(LogLevel.Info, `Install folder refused: ${printable(onDisk.reason)}`);
       if (isLatest()) this._webContent.sendEvent('installDialogError', { message: onDisk.message });

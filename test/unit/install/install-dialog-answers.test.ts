@@ -24,7 +24,7 @@ function harness() {
   const prepare = new PrepareService(
     { bindSchema: () => undefined, setHint: () => undefined },
     clients,
-    { getRecoveryPoint: () => undefined },
+    { getRecoveryPoint: () => undefined, getRecoveryPoints: () => new Map() },
     {
       getDiskSpace: () => {
         const space = deferred<number>();
@@ -34,7 +34,12 @@ function harness() {
     } as never,
     { fetch: async () => [] },
     { selectFolder: async () => undefined, available: async () => true },
-    { clientsRoot: '/home/p/.config/keldrane-launcher', webContent: { sendEvent: (name: string, payload?: unknown) => events.push([name, payload]), sendNotification: () => undefined } },
+    {
+      clientsRoot: '/home/p/.config/keldrane-launcher',
+      // the folders are not on this disk: only the order of the answers is tested here
+      checkFolder: async () => ({ ok: true }),
+      webContent: { sendEvent: (name: string, payload?: unknown) => events.push([name, payload]), sendNotification: () => undefined },
+    },
   );
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
   return { prepare, events, spaces, settle, stored: () => records.get(CLIENT)?.clientPath };
