@@ -15,14 +15,20 @@
  *   bytesPerSecond pace of the package body (0: no limit)
  *   tamper        "signature": the feed's signature is wrong; "hash": one byte of the package
  *                 is flipped on the way (the feed's size and hash stay)
+ *   unsigned      the feed has no signature
+ *   feedPatch     fields put over the feed before it is signed ({"path": "../x"}, {"size": 9e15}:
+ *                 `size` sets the package entry's size)
+ *   feedBody      "endless": a feed answer that never ends; "aliasBomb": YAML whose aliases
+ *                 multiply; "redirectHttp": a redirect to the feed's address over plain http
+ *   endlessPackage the package body never ends (whatever size the feed gives)
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { stringify } from 'yaml';
-import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
 import { HttpError, isRecord, sendText } from './http';
 import { SandboxServer, type AdminAnswer, type RequestContext } from './server-module';
 
@@ -35,10 +41,32 @@ export interface UpdaterScenario {
   cutDownloads: number;
   tamper: 'none' | 'signature' | 'hash';
   bytesPerSecond: number;
+  unsigned: boolean;
+  feedPatch: Record<string, unknown>;
+  feedBody: 'normal' | 'endless' | 'aliasBomb' | 'redirectHttp';
+  endlessPackage: boolean;
 }
 
 function defaultScenario(): UpdaterScenario {
-  return { release: 'none', failCheck: false, failDownloads: 0, cutDownloads: 0, tamper: 'none', bytesPerSecond: 0 };
+  return {
+    release: 'none',
+    failCheck: false,
+    failDownloads: 0,
+    cutDownloads: 0,
+    tamper: 'none',
+    bytesPerSecond: 0,
+    unsigned: false,
+    feedPatch: {},
+    feedBody: 'normal',
+    endlessPackage: false,
+  };
+}
+
+/** Ten levels of nine aliases each: a billion entries to a reader that expands them. */
+function aliasBomb(): string {
+  const lines = ['a0: &a0 ["x","x","x","x","x","x","x","x","x"]'];
+  for (let i = 1; i < 10; i++) lines.push(`a${i}: &a${i} [${Array.from({ length: 9 }, () => `*a${i - 1}`).join(',')}]`);
+  return `${lines.join('\n')}\nversion: 99.0.0\n`;
 }
 
 /** A published package. */
@@ -99,18 +127,34 @@ export class UpdateChannel {
           size: 1,
           sha512: createHash('sha512').update('\0').digest('base64'),
         };
+    const { size = base.size, ...patch } = scenario.feedPatch as Partial<UpdateFeed> & { size?: number };
+    const path = typeof patch.path === 'string' ? patch.path : base.name;
     const feed: UpdateFeed = {
       version: base.version,
-      files: [{ url: base.name, sha512: base.sha512, size: base.size }],
-      path: base.name,
+      files: [{ url: path, sha512: base.sha512, size }],
+      path,
       sha512: base.sha512,
       releaseDate: new Date(Date.UTC(2026, 0, 1)).toISOString(),
       forceUpdate: release !== undefined && scenario.release === 'forced',
+      ...patch,
     };
+    if (scenario.unsigned) return feed;
     const signature = sign(null, Buffer.from(feedSignedText(feed), 'utf8'), this._privateKey);
     if (scenario.tamper === 'signature') signature[0]! ^= 0xff;
     return { ...feed, signature: signature.toString('base64') };
   }
+}
+
+/** Writes a chunk; when the socket's buffer is full, waits until it drains (or the client goes). */
+async function writeOrWait(res: ServerResponse, chunk: Buffer): Promise<void> {
+  if (res.write(chunk)) return;
+  await new Promise<void>((resolve) => {
+    const done = (): void => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }
 
 function count(value: unknown, key: string): number {
@@ -146,6 +190,21 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
         case 'bytesPerSecond':
           result[key] = count(value, key);
           break;
+        case 'unsigned':
+        case 'endlessPackage':
+          if (typeof value !== 'boolean') throw new HttpError(400, `${key} must be true or false`);
+          result[key] = value;
+          break;
+        case 'feedPatch':
+          if (!isRecord(value)) throw new HttpError(400, 'feedPatch must be a JSON object');
+          result.feedPatch = value;
+          break;
+        case 'feedBody':
+          if (value !== 'normal' && value !== 'endless' && value !== 'aliasBomb' && value !== 'redirectHttp') {
+            throw new HttpError(400, 'feedBody must be "normal", "endless", "aliasBomb" or "redirectHttp"');
+          }
+          result.feedBody = value;
+          break;
         case 'tamper':
           if (value !== 'none' && value !== 'signature' && value !== 'hash') throw new HttpError(400, 'tamper must be "none", "signature" or "hash"');
           result.tamper = value;
@@ -178,7 +237,11 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
     const name = decodeURIComponent(url.pathname.slice(1));
     if (name === FEED_FILE_NAMES.linux || name === FEED_FILE_NAMES.win32) {
       if (this.scenario.failCheck) throw new HttpError(500, 'update feed unavailable');
-      sendText(res, 200, 'text/yaml; charset=utf-8', stringify(this.channel.feed(this.scenario)), { 'Cache-Control': 'no-store' });
+      if (this.scenario.feedBody !== 'normal') {
+        await this._sendOddFeed(ctx, this.scenario.feedBody);
+        return;
+      }
+      sendText(res, 200, 'text/yaml; charset=utf-8', feedYaml(this.channel.feed(this.scenario)), { 'Cache-Control': 'no-store' });
       return;
     }
     const release = this.channel.release;
@@ -187,7 +250,35 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
       this.scenario = { ...this.scenario, failDownloads: this.scenario.failDownloads - 1 };
       throw new HttpError(503, 'download unavailable');
     }
+    if (this.scenario.endlessPackage) {
+      res.writeHead(200, { 'Content-Type': 'application/gzip' });
+      await this._sendEndless(ctx);
+      return;
+    }
     await this._sendPackage(ctx, release);
+  }
+
+  private async _sendOddFeed(ctx: RequestContext, kind: 'endless' | 'aliasBomb' | 'redirectHttp'): Promise<void> {
+    const { req, res } = ctx;
+    if (kind === 'redirectHttp') {
+      res.writeHead(302, { Location: `http://${req.headers.host ?? '127.0.0.1'}${ctx.url.pathname}`, 'Content-Length': 0 });
+      res.end();
+    } else if (kind === 'aliasBomb') {
+      sendText(res, 200, 'text/yaml; charset=utf-8', aliasBomb());
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/yaml; charset=utf-8' });
+      res.write('version: 99.0.0\nfiles:\n');
+      await this._sendEndless(ctx, Buffer.from('  - url: x\n'.repeat(6000)));
+    }
+  }
+
+  /** Writes `chunk` again and again until the client goes away (or a bound far past any sane answer: 4 GiB). */
+  private async _sendEndless(ctx: RequestContext, chunk: Buffer = Buffer.alloc(64 * 1024, 0x5a)): Promise<void> {
+    const { res } = ctx;
+    for (let sent = 0; sent < 4 * 1024 ** 3 && !ctx.signal.aborted && !res.destroyed; sent += chunk.length) {
+      await writeOrWait(res, chunk);
+    }
+    res.end();
   }
 
   private async _sendPackage(ctx: RequestContext, release: UpdateRelease): Promise<void> {
@@ -235,15 +326,7 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
           const due = began + (sent / pace) * 1000 - Date.now();
           if (due > 0) await sleep(due, undefined, { signal: ctx.signal }).catch(() => undefined);
         }
-        if (!res.write(out)) {
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              res.off('drain', done).off('close', done);
-              resolve();
-            };
-            res.on('drain', done).on('close', done);
-          });
-        }
+        await writeOrWait(res, out);
       }
       res.end();
     } finally {

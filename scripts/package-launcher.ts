@@ -15,8 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
-import { stringify } from 'yaml';
-import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
 import { CORE_NODE_FLAGS, coreEnvScript } from './core-flags.mjs';
 
 export const SIGNING_KEY_ENV = 'KELDRANE_UPDATE_SIGNING_KEY';
@@ -60,17 +59,28 @@ ${coreEnvScript()}
 exec "\${KELDRANE_NODE:-node}" ${CORE_NODE_FLAGS.join(' ')} "$app/dist/main/index.js" "$@"
 `;
 
-/** The start script of an installation: runs current/, and goes back to previous/ when a new version cannot start. */
+/**
+ * The start script of an installation: runs current/. A new version stays marked ".unconfirmed"
+ * until it has shown the sign-in screen and stayed up a while; when it ends with a failure before
+ * that, its marker becomes ".failed" (the previous version, started next, records it and never
+ * installs it again) and the previous version takes over, once: no loop.
+ */
 export const ROOT_START_SCRIPT_TEXT = `#!/bin/sh
-# Starts the installed KELDRANE launcher. A new version stays marked ".unconfirmed" until its
-# window has loaded; when it ends with a failure before that, the previous version takes over.
+# Starts the installed KELDRANE launcher. A new version stays marked ".unconfirmed" until it has
+# shown the sign-in screen and stayed up a while; when it ends with a failure before that, it is
+# marked ".failed" and the previous version takes over.
 root=$(cd "$(dirname "$0")" && pwd -P)
 "$root/current/keldrane-launcher" "$@"
 code=$?
-if [ "$code" -ne 0 ] && [ -e "$root/current/.unconfirmed" ] && [ -x "$root/previous/keldrane-launcher" ]; then
-  echo "keldrane-launcher: the new version did not start (exit $code); going back to the previous one" >&2
-  ln -sfn "$(readlink "$root/previous")" "$root/current.fallback" && mv -fT "$root/current.fallback" "$root/current"
-  exec "$root/current/keldrane-launcher" "$@"
+if [ "$code" -ne 0 ] && [ -f "$root/current/.unconfirmed" ] && [ ! -L "$root/current/.unconfirmed" ]; then
+  failed=$(readlink "$root/current")
+  previous=$(readlink "$root/previous")
+  if [ -n "$previous" ] && [ "$previous" != "$failed" ] && [ -x "$root/previous/keldrane-launcher" ]; then
+    echo "keldrane-launcher: the new version did not start (exit $code); going back to the previous one" >&2
+    mv -f "$root/$failed/.unconfirmed" "$root/$failed/.failed"
+    ln -sfn "$previous" "$root/current.fallback" && mv -fT "$root/current.fallback" "$root/current"
+    exec "$root/current/keldrane-launcher" "$@"
+  fi
 fi
 exit "$code"
 `;
@@ -220,7 +230,7 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     };
     const feed: UpdateFeed = { ...unsigned, signature: sign(null, Buffer.from(feedSignedText(unsigned), 'utf8'), privateKey).toString('base64') };
     const feedFile = path.join(outDir, FEED_FILE_NAMES.linux);
-    writeFileSync(feedFile, stringify(feed));
+    writeFileSync(feedFile, feedYaml(feed));
     return { packageFile, feedFile, feed };
   } finally {
     rmSync(staging, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { SingleInstanceLock } from './platform/single-instance';
 import { initGlobalSettings } from './storage/global-settings';
 import { createUpdater } from './updater/create-updater';
 import type { Updater } from './updater/updater';
+import type { LinuxPackageInstaller } from './updater/linux-installer';
 import { WindowController } from './base/window-controller';
 
 export interface RunSettings {
@@ -36,6 +37,8 @@ export interface RunSettings {
   hashWorkerFile: string;
   /** Folder of the running app: dist/, resources/, config/ and, when installed, build-info.json. */
   appDir: string;
+  /** How long a newly installed version must stay up after the sign-in screen (or a sign-in) to be kept. */
+  confirmStartAfterMs?: number;
 }
 
 export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: RunSettings): Promise<void> {
@@ -82,12 +85,13 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 
   let quitting = false;
   // The controller exists only from B8 on; quitting earlier has nothing of it to end.
-  const started: { launcher?: Launcher; updater?: Updater } = {};
+  const started: { launcher?: Launcher; updater?: Updater; installer?: LinuxPackageInstaller } = {};
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     IpcService.unregisterAll();
     started.updater?.dispose();
+    started.installer?.dispose();
     await started.launcher?.shutdown();
     platform.tray.destroy();
     await shell.close();
@@ -138,6 +142,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   started.launcher = controller;
   const { updater, installer } = createUpdater({ config, paths, appDir: settings.appDir, quit });
   started.updater = updater;
+  started.installer = installer;
 
   // B9
   shell.on('ready-to-show', () => void shell.window.show());
@@ -148,9 +153,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   let loads = 0;
   shell.on('did-finish-load', () => {
     if (loads++ === 0) {
-      // This version has come up: a failed start of it no longer falls back to the previous one.
-      void installer?.confirmStarted().catch(() => undefined);
-      void afterLoad(config, controller, updater);
+      void afterLoad(config, controller, updater, installer, settings.confirmStartAfterMs);
     } else {
       const held = shell.window.takeHeld();
       // A question that was open on the lost page is asked again at once, over whatever screen shows.
@@ -173,13 +176,19 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   messageChannel.on(channelOf('hideApplication'), () => void WindowController.hide('main'));
 }
 
-async function afterLoad(config: BuildConfig, launcher: Launcher, updater: Updater): Promise<void> {
+async function afterLoad(config: BuildConfig, launcher: Launcher, updater: Updater, installer: LinuxPackageInstaller | undefined, confirmAfterMs: number | undefined): Promise<void> {
   await getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
+  // Before the check: a version that did not start is recorded, so that it is not offered again.
+  await installer?.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
   updater.on('update-cancelled', () => {
-    launcher.run().catch((error: unknown) => {
-      reportError(error, { operation: 'launcher.run', level: 'fatal' });
-      Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    });
+    launcher.run().then(
+      // The sign-in screen or the home screen shows: a new version that stays up now is kept.
+      () => installer?.confirmAfter(confirmAfterMs),
+      (error: unknown) => {
+        reportError(error, { operation: 'launcher.run', level: 'fatal' });
+        Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      },
+    );
   });
   await updater.init().catch((error: unknown) => reportError(error, { operation: 'updater.init' }));
 }

@@ -39,6 +39,12 @@ function hiddenReleaseMs(): number | undefined {
   return value !== '' && Number.isFinite(ms) && ms >= 0 ? ms : HIDDEN_WINDOW_RELEASE_MS;
 }
 
+/** KELDRANE_TEST_UPDATE_CONFIRM_MS: test setting, how long a new version must stay up to be kept (at least 1000 ms). */
+function testConfirmAfterMs(): number | undefined {
+  const ms = Number(process.env.KELDRANE_TEST_UPDATE_CONFIRM_MS);
+  return Number.isFinite(ms) && ms >= 1000 ? ms : undefined;
+}
+
 function main(): void {
   dropCoreEnv();
   let config: BuildConfig;
@@ -92,6 +98,7 @@ function main(): void {
     bridgeScriptFile: path.join(here, 'bridge.js'),
     hashWorkerFile: path.join(here, 'hash-worker.js'),
     appDir: projectRoot,
+    confirmStartAfterMs: testConfirmAfterMs(),
   };
   waitForPreviousProcess()
     .then(() => bootstrap(config, paths, settings))

@@ -19,6 +19,8 @@ export const REQUEST_TIMEOUT_MS = 5000;
 /** Socket limits of the direct agent. */
 export const MAX_SOCKETS = 255;
 export const IDLE_SOCKET_TIMEOUT_MS = 4000;
+/** Code of a body longer than the request's `maxBodyBytes`. */
+export const BODY_TOO_LARGE = 'ERR_BODY_TOO_LARGE';
 
 /** The body's kind; it decides the Content-Type ("json" for any other text). */
 export type RequestType = 'json' | 'text' | 'buffer' | 'stream';
@@ -37,6 +39,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Told the status and headers of a successful answer before its body is read or handed out. */
   onResponse?: (answer: { status: number; headers: Record<string, string> }) => void;
+  /** Largest body read into memory (not for "stream"): a longer one fails with "ERR_BODY_TOO_LARGE", not retried. */
+  maxBodyBytes?: number;
 }
 
 /** Receives the number of the attempt about to be made (1, 2, 3). */
@@ -111,6 +115,21 @@ function printableProxy(proxy: string): string {
 
 function timeoutError(ms: number): Error {
   return new DOMException(`Request timed out after ${ms} ms`, 'TimeoutError');
+}
+
+/** Reads a body of at most `max` bytes; a longer one is abandoned as soon as it passes the bound. */
+async function readBounded(body: Readable, max: number, method: string, url: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += (chunk as Buffer).length;
+    if (length > max) {
+      body.destroy();
+      throw new HttpRequestError(`The answer is larger than ${max} bytes`, { method, url, code: BODY_TOO_LARGE });
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, length);
 }
 
 export class RequestService {
@@ -225,7 +244,7 @@ export class RequestService {
         clearTimeout(timer);
         return response.body;
       }
-      const bytes = Buffer.from(await response.body.arrayBuffer());
+      const bytes = request.maxBodyBytes === undefined ? Buffer.from(await response.body.arrayBuffer()) : await readBounded(response.body, request.maxBodyBytes, method, url);
       if (!ok) {
         throw HttpRequestError.fromResponse(method, url, {
           status: response.statusCode,

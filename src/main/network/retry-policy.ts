@@ -148,6 +148,8 @@ export function backoffDelay(config: RetryConfig, n: number, random: () => numbe
  */
 export function nextDelay(error: unknown, retried: number, config: RetryConfig, options: RetryOptions): number | undefined {
   if (isCancellation(error, options.signal)) return undefined;
+  // A body over the caller's bound would be as long again.
+  if (field(error, 'code') === 'ERR_BODY_TOO_LARGE') return undefined;
   const method = options.method.toUpperCase();
   if (!(retried < config.retry)) return undefined; // also ends on a retry count that is not a number
   if (method === 'POST' || !config.methods.some((m) => m.toUpperCase() === method)) return undefined;

@@ -6,6 +6,7 @@ import type { BuildConfig } from '../config/build-config';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import type { AppPaths } from '../platform/paths';
+import { FailedVersions } from './failed-versions';
 import { installRootOf, LinuxPackageInstaller } from './linux-installer';
 import { UpdateClient, type UpdateInstaller } from './update-client';
 import { readPublicKey } from './update-feed';
@@ -49,7 +50,8 @@ export interface CreateUpdaterOptions {
 
 export function createUpdater(options: CreateUpdaterOptions): { updater: Updater; installer?: LinuxPackageInstaller } {
   const { config, paths, appDir } = options;
-  const linux = process.platform === 'win32' ? undefined : new LinuxPackageInstaller({ appDir });
+  const failedVersions = new FailedVersions(paths.dataRoot);
+  const linux = process.platform === 'win32' ? undefined : new LinuxPackageInstaller({ appDir, failedVersions });
   const installer = linux ?? windowsInstaller;
   const publicKey = updateKeyReader(config.updatePublicKeyFile);
   const updater = new Updater({
@@ -64,6 +66,7 @@ export function createUpdater(options: CreateUpdaterOptions): { updater: Updater
         publicKey,
         downloadDir: path.join(paths.dataRoot, UPDATES_DIR),
         installer,
+        failedVersions,
       }),
   });
   return { updater, installer: linux };

@@ -14,8 +14,9 @@ import semver from 'semver';
 import { feedFileName, feedPackage, type UpdateFeed } from '../../shared/update-feed';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
-import { RequestService } from '../network/request-service';
-import { checkPackage, parseUpdateFeed } from './update-feed';
+import { BODY_TOO_LARGE, RequestService } from '../network/request-service';
+import { isHttpRequestError } from '../network/http-error';
+import { checkFeedSignature, checkPackage, MAX_FEED_BYTES, parseUpdateFeed } from './update-feed';
 import { UpdateError } from './update-error';
 
 /** What a check found, handed to the listeners. */
@@ -62,6 +63,8 @@ export interface UpdateClientOptions {
   autoInstallOnAppQuit?: boolean;
   /** A development build: reads the development feed configuration and is never replaced. */
   forceDevUpdateConfig?: boolean;
+  /** Versions that did not start here before: never offered again. */
+  failedVersions?: { has(version: string): boolean };
   /** Smallest pause between two progress events. */
   progressIntervalMs?: number;
 }
@@ -69,6 +72,19 @@ export interface UpdateClientOptions {
 const PROGRESS_INTERVAL_MS = 250;
 /** Span of the transfer the reported speed is measured over. */
 const SPEED_WINDOW_MS = 1000;
+
+/** The rest of a log line about a failed check: "refused: why" or "could not be read: why". */
+function describeCheckFailure(error: unknown): string {
+  if (error instanceof UpdateError) return `refused: ${error.message}`;
+  if (isHttpRequestError(error)) {
+    const answer = error.response;
+    if (answer && answer.status >= 300 && answer.status < 400) {
+      return `refused: a redirect (${answer.status}) to ${(answer.headers.location ?? 'nowhere').slice(0, 200)} is not followed; the feed is read from its own address only`;
+    }
+    if (error.code === BODY_TOO_LARGE) return `refused: the answer is larger than ${MAX_FEED_BYTES} bytes`;
+  }
+  return `could not be read: ${(error as Error)?.message ?? String(error)}`;
+}
 
 function joinUrl(base: string, relative: string): URL {
   return new URL(relative, base.endsWith('/') ? base : `${base}/`);
@@ -99,13 +115,28 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     return joinUrl(this.baseUrl, feedFileName(this._options.platform ?? process.platform)).href;
   }
 
-  /** Reads the feed; the listeners learn whether it names a newer version. Fails on a network or feed error. */
+  /**
+   * Reads the feed (at most MAX_FEED_BYTES) and verifies its signature before anything else uses
+   * it; the listeners learn whether it names a newer version that has not failed here before.
+   * Fails on a network error or a refused feed, with one log line saying which and why.
+   */
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
     this.emit('checking-for-update');
-    const body = await this._requests.sendRequest<Buffer>(this.feedUrl, { method: 'GET', type: 'text', responseType: 'arraybuffer' });
-    const feed = parseUpdateFeed(body.toString('utf8'));
-    const isUpdateAvailable = semver.gt(feed.version, this._options.currentVersion);
-    Logger.printf(LogLevel.Info, `Update feed of ${new URL(this.baseUrl).host}: ${feed.version} (running ${this._options.currentVersion})`);
+    const host = new URL(this.baseUrl).host;
+    let feed: UpdateFeed;
+    try {
+      const body = await this._requests.sendRequest<Buffer>(this.feedUrl, { method: 'GET', type: 'text', responseType: 'arraybuffer', maxBodyBytes: MAX_FEED_BYTES });
+      feed = parseUpdateFeed(body.toString('utf8'));
+      checkFeedSignature(feed, this._options.publicKey());
+    } catch (error) {
+      Logger.printf(LogLevel.Error, `Update feed of ${host} ${describeCheckFailure(error)}`);
+      throw error;
+    }
+    const newer = semver.gt(feed.version, this._options.currentVersion);
+    const failedBefore = newer && this._options.failedVersions?.has(feed.version) === true;
+    Logger.printf(LogLevel.Info, `Update feed of ${host}: ${feed.version} (running ${this._options.currentVersion})`);
+    if (failedBefore) Logger.printf(LogLevel.Warn, `Update ${feed.version} is not installed: it did not start on this computer before; a newer version will be`);
+    const isUpdateAvailable = newer && !failedBefore;
     if (isUpdateAvailable) {
       this._available = feed;
       this.emit('update-available', feed);
@@ -135,7 +166,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     for (const entry of await fs.readdir(this._options.downloadDir)) {
       if (entry !== path.basename(file) && entry !== path.basename(partial)) await fs.rm(path.join(this._options.downloadDir, entry), { recursive: true, force: true }).catch(() => undefined);
     }
-    await this._fetch(url, partial, entry.size);
+    try {
+      await this._fetch(url, partial, entry.size);
+    } catch (error) {
+      // A cut transfer is resumed next time; more bytes than signed are of no use.
+      if (error instanceof UpdateError) await fs.rm(partial, { force: true });
+      throw error;
+    }
     await fs.rename(partial, file);
     try {
       await checkPackage(file, feed, this._options.publicKey());
@@ -167,6 +204,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
     let status = 0;
     let contentRange = '';
+    let contentLength: string | undefined;
     // The updater retries a failed download itself (1 s apart, then on the other server).
     const body = await this._requests.sendRequest<Readable>(url.href, {
       method: 'GET',
@@ -177,8 +215,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       onResponse: (answer) => {
         status = answer.status;
         contentRange = answer.headers['content-range'] ?? '';
+        contentLength = answer.headers['content-length'];
       },
     });
+    const expected = offset > 0 && status === 206 ? total - offset : total;
+    if (contentLength !== undefined && Number(contentLength) !== expected) {
+      body.destroy();
+      throw new UpdateError('ERR_UPDATER_SIZE', `The update server announces ${contentLength} bytes, the signed feed ${expected}`);
+    }
     const resumed = offset > 0 && status === 206 && contentRange.startsWith(`bytes ${offset}-`);
     if (offset > 0) Logger.printf(LogLevel.Info, resumed ? `Resuming the update download at ${offset} bytes` : 'The update server sent the whole package again');
     let transferred = resumed ? offset : 0;

@@ -10,6 +10,8 @@ export type UpdateErrorCode =
   | 'ERR_UPDATER_HASH'
   /** A download was asked for before a check found an update. */
   | 'ERR_UPDATER_NO_UPDATE'
+  /** The package's archive holds a member that may not be unpacked, or unpacks to too much. */
+  | 'ERR_UPDATER_PACKAGE'
   /** The package could not be installed. */
   | 'ERR_UPDATER_INSTALL';
 

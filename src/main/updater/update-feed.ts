@@ -15,6 +15,13 @@ function feedError(field: string, problem: string): UpdateError {
 }
 
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;
+/** The package a feed names is a file beside the feed: a plain name, nothing to walk elsewhere with. */
+const PACKAGE_FILE_NAME = /^(?!\.)[A-Za-z0-9._+-]{1,200}$/;
+
+/** Largest feed answer read: a feed is a few hundred bytes. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** Largest package a feed may announce (the Linux package is about 8 MB, the Windows installer about 40 MB). */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 
 function text(raw: Record<string, unknown>, key: string, prefix = ''): string {
   const value = raw[key];
@@ -48,9 +55,11 @@ export function parseUpdateFeed(yamlText: string): UpdateFeed {
     if (!isRecord(entry)) throw feedError(`files[${index}]`, 'expected a mapping');
     const size = entry.size;
     if (!Number.isSafeInteger(size) || (size as number) <= 0) throw feedError(`${prefix}size`, 'expected a positive whole number of bytes');
+    if ((size as number) > MAX_PACKAGE_BYTES) throw feedError(`${prefix}size`, `${size as number} bytes is above the bound of ${MAX_PACKAGE_BYTES} bytes for a launcher package`);
     return { url: text(entry, 'url', prefix), sha512: sha512Text(entry, 'sha512', prefix), size: size as number };
   });
   const path = text(raw, 'path');
+  if (!PACKAGE_FILE_NAME.test(path)) throw feedError('path', `not a plain file name beside the feed: ${JSON.stringify(path.slice(0, 200))}`);
   const sha512 = sha512Text(raw, 'sha512');
   if (!files.some((file) => file.url === path && file.sha512 === sha512)) throw feedError('path', 'names no entry of files with the same sha512');
   const releaseDate = raw.releaseDate instanceof Date ? raw.releaseDate.toISOString() : text(raw, 'releaseDate');

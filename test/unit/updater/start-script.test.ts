@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,11 +33,20 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('start script of an installation', () => {
-  it('goes back to the previous version when an unconfirmed new one fails', () => {
+  it('goes back to the previous version when an unconfirmed new one fails, and marks the new one failed', () => {
     version('1.0.0', 0);
     version('1.1.0', 3, true);
     expect(start()).toEqual({ code: 0, out: 'ran 1.1.0\nran 1.0.0\n' });
     expect(readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.0.0'));
+    expect(existsSync(path.join(root, 'versions', '1.1.0', '.failed'))).toBe(true);
+    expect(existsSync(path.join(root, 'versions', '1.1.0', '.unconfirmed'))).toBe(false);
+  });
+
+  it('runs a failing unconfirmed version once when there is nothing else to go back to', () => {
+    rmSync(path.join(root, 'previous'));
+    symlinkSync(path.join('versions', '1.1.0'), path.join(root, 'previous'));
+    version('1.1.0', 3, true);
+    expect(start()).toEqual({ code: 3, out: 'ran 1.1.0\n' });
   });
 
   it.each([

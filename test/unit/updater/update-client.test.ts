@@ -37,7 +37,9 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-function client(scenario: Partial<UpdaterScenario>, options: { key?: boolean; current?: string } = {}): UpdateClient {
+const logLines = (): string[] => vi.mocked(Logger.printf).mock.calls.map(([, message]) => String(message));
+
+function client(scenario: Partial<UpdaterScenario>, options: { key?: boolean; current?: string; failed?: Set<string> } = {}): UpdateClient {
   ctx.sandbox.state.updater.setScenario(scenario);
   const key = options.key === false ? undefined : readPublicKey(ctx.sandbox.updatePublicKeyPem);
   return new UpdateClient({
@@ -46,6 +48,7 @@ function client(scenario: Partial<UpdaterScenario>, options: { key?: boolean; cu
     publicKey: () => key,
     downloadDir,
     installer,
+    failedVersions: options.failed,
     platform: 'linux',
     requests: new RequestService({ ca: ctx.sandbox.caPem, env: {}, retry: { retry: 0 } }),
   });
@@ -71,6 +74,38 @@ describe('UpdateClient check', () => {
 
   it('fails when the feed cannot be read', async () => {
     await expect(client({ failCheck: true }).checkForUpdates()).rejects.toMatchObject({ isHttpError: true });
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Update feed of .* could not be read: Request failed with status code 500/));
+  });
+
+  it.each([
+    ['a forged signature', { tamper: 'signature' as const }, {}, 'does not verify'],
+    ['a forced update without a signature', { release: 'forced' as const, unsigned: true }, {}, 'is not signed'],
+    ['a build without a signing key', {}, { key: false }, 'No update signing key is configured'],
+    ['a path that walks out of the server folder', { feedPatch: { path: '../../../../internal/admin?x=1' } }, {}, '"path": not a plain file name'],
+    ['a package size past any launcher', { feedPatch: { size: Number.MAX_SAFE_INTEGER } }, {}, 'above the bound'],
+    ['an endless feed answer', { feedBody: 'endless' as const }, {}, 'the answer is larger than 1048576 bytes'],
+    ['YAML whose aliases multiply', { feedBody: 'aliasBomb' as const }, {}, 'not YAML'],
+    ['a redirect to plain http', { feedBody: 'redirectHttp' as const }, {}, 'a redirect (302) to http://'],
+  ])('refuses %s before anything is offered or downloaded, with one log line', async (_name, scenario, options, reason) => {
+    const updates = client({ release: 'update', ...scenario }, options);
+    const offered: unknown[] = [];
+    updates.on('update-available', (info) => offered.push(info));
+    await expect(updates.checkForUpdates()).rejects.toThrow();
+    expect(offered).toEqual([]);
+    await expect(updates.downloadUpdate()).rejects.toMatchObject({ code: 'ERR_UPDATER_NO_UPDATE' });
+    expect(ctx.sandbox.state.updater.requests.map((r) => r.path)).toEqual(['/latest-linux.yml']);
+    const refusals = logLines().filter((line) => line.startsWith('Update feed of '));
+    expect(refusals).toEqual([expect.stringContaining(reason)]);
+  });
+
+  it('does not offer a version that did not start here before, and offers a newer one', async () => {
+    const failed = new Set([VERSION]);
+    const updates = client({ release: 'update' }, { failed });
+    expect((await updates.checkForUpdates()).isUpdateAvailable).toBe(false);
+    expect(logLines()).toContainEqual(expect.stringContaining(`Update ${VERSION} is not installed: it did not start on this computer before`));
+    failed.clear();
+    failed.add('9.0.9');
+    expect((await updates.checkForUpdates()).isUpdateAvailable).toBe(true);
   });
 });
 
@@ -103,8 +138,8 @@ describe('UpdateClient download', () => {
 
   it.each([
     ['a flipped byte', { tamper: 'hash' as const }, {}, 'ERR_UPDATER_HASH'],
-    ['a wrong signature', { tamper: 'signature' as const }, {}, 'ERR_UPDATER_SIGNATURE'],
-    ['no signing key in the build', {}, { key: false }, 'ERR_UPDATER_SIGNATURE'],
+    ['more bytes than signed', { feedPatch: { size: SIZE - 100 } }, {}, 'ERR_UPDATER_SIZE'],
+    ['an endless body', { endlessPackage: true }, {}, 'ERR_UPDATER_SIZE'],
   ])('refuses a package with %s and keeps nothing of it', async (_name, scenario, options, code) => {
     const updates = client({ release: 'update', ...scenario }, options);
     await updates.checkForUpdates();
