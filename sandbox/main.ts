@@ -52,7 +52,12 @@ async function main(): Promise<void> {
   const realJava = process.env.SANDBOX_REAL_JAVA !== '0';
   const caFolder = resolve(process.cwd(), process.env.SANDBOX_STATE_DIR ?? STATE_DIR_DEFAULT);
   const sandbox = await startSandbox({ ports: portsFromEnv(process.env), caFile, caFolder, updateKeyFile, realJava });
-  const release = await publishNewestPackage(sandbox, resolve(process.cwd(), process.env.SANDBOX_UPDATES_DIR ?? UPDATES_DIR_DEFAULT));
+  // --feed <folder>: the update servers serve that folder's signed feed and package as they are.
+  const feedArg = process.argv.indexOf('--feed');
+  const feedDir = feedArg === -1 ? undefined : process.argv[feedArg + 1];
+  if (feedArg !== -1 && !feedDir) throw new Error('--feed needs a folder (one made by npm run package)');
+  if (feedDir) sandbox.state.updates.feedDir = resolve(process.cwd(), feedDir);
+  const release = feedDir ? undefined : await publishNewestPackage(sandbox, resolve(process.cwd(), process.env.SANDBOX_UPDATES_DIR ?? UPDATES_DIR_DEFAULT));
   // Every name is unknown to the stand-in but localhost: a lookup never leaves the machine.
   const dnsPort = Number(process.env.SANDBOX_PORT_DNS ?? DNS_PORT_DEFAULT);
   const dns = await DnsStandIn.start({ port: dnsPort, records: { localhost: ['127.0.0.1'] } }).catch((error: unknown) => {
@@ -65,7 +70,8 @@ async function main(): Promise<void> {
   console.log(`sandbox dsn ${sandbox.dsn}`);
   console.log(`sandbox ca ${sandbox.caFile ?? caFile} (kept in ${caFolder})`);
   if (dns) console.log(`sandbox dns udp://${dns.address}`);
-  console.log(`sandbox update key ${updateKeyFile}; release ${release ?? 'none'} (offered once the update servers' scenario says so)`);
+  if (sandbox.state.updates.feedDir) console.log(`sandbox update feeds served as they are from ${sandbox.state.updates.feedDir}`);
+  else console.log(`sandbox update key ${updateKeyFile}; release ${release ?? 'none'} (offered once the update servers' scenario says so)`);
   console.log(`sandbox java ${sandbox.state.world.java ? `runtime and game client from JDK ${sandbox.state.world.java.jdkVersion}` : 'generated stand-ins'}`);
   const accounts = sandbox.state.world.accounts.map((account) => (account.verify ? `${account.login} (${account.verify})` : account.login));
   console.log(`sandbox accounts ${accounts.join(', ')} (passwords and codes: README, "The sandbox on its own")`);

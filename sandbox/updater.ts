@@ -96,6 +96,11 @@ export class UpdateChannel {
   /** The version the feed names when no update is offered (default: the version in ./package.json). */
   launcherVersion: string;
   release: UpdateRelease | undefined;
+  /**
+   * A folder whose feeds and packages are served as they are (a maintainer's own signed feed,
+   * made by `npm run package`); the scenario's release and tampering then do not apply.
+   */
+  feedDir: string | undefined;
 
   constructor(launcherVersion?: string) {
     const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -235,6 +240,10 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
     const { req, res, url } = ctx;
     if ((req.method ?? 'GET').toUpperCase() !== 'GET') throw new HttpError(405, 'use GET');
     const name = decodeURIComponent(url.pathname.slice(1));
+    if (this.channel.feedDir !== undefined) {
+      await this._serveFromFolder(ctx, this.channel.feedDir, name);
+      return;
+    }
     if (name === FEED_FILE_NAMES.linux || name === FEED_FILE_NAMES.win32) {
       if (this.scenario.failCheck) throw new HttpError(500, 'update feed unavailable');
       if (this.scenario.feedBody !== 'normal') {
@@ -256,6 +265,24 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
       return;
     }
     await this._sendPackage(ctx, release);
+  }
+
+  /** A file of the served folder: a feed as it is, a package with ranges (and the download faults). */
+  private async _serveFromFolder(ctx: RequestContext, dir: string, name: string): Promise<void> {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(name)) throw new HttpError(404, 'no such file');
+    const file = path.join(dir, name);
+    const size = await stat(file).then((info) => (info.isFile() ? info.size : -1), () => -1);
+    if (size < 0) throw new HttpError(404, 'no such file');
+    if (name === FEED_FILE_NAMES.linux || name === FEED_FILE_NAMES.win32) {
+      if (this.scenario.failCheck) throw new HttpError(500, 'update feed unavailable');
+      sendText(ctx.res, 200, 'text/yaml; charset=utf-8', readFileSync(file, 'utf8'), { 'Cache-Control': 'no-store' });
+      return;
+    }
+    if (this.scenario.failDownloads > 0) {
+      this.scenario = { ...this.scenario, failDownloads: this.scenario.failDownloads - 1 };
+      throw new HttpError(503, 'download unavailable');
+    }
+    await this._sendPackage(ctx, { version: '', file, name, size, sha512: '' });
   }
 
   private async _sendOddFeed(ctx: RequestContext, kind: 'endless' | 'aliasBomb' | 'redirectHttp'): Promise<void> {

@@ -7,9 +7,11 @@
  *
  * `npm run package [-- --version 2.3.0] [--out dir] [--force-update]`; the build profile is
  * KELDRANE_PROFILE (default "sandbox"). The UI page is taken from the last build (made when missing).
+ * The package's config/ carries the signing key's public half (what its updates must verify with)
+ * and a copy of the profile's CA file.
  */
 import { spawnSync } from 'node:child_process';
-import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,9 @@ import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, type Updat
 import { CORE_NODE_FLAGS, coreEnvScript } from './core-flags.mjs';
 
 export const SIGNING_KEY_ENV = 'KELDRANE_UPDATE_SIGNING_KEY';
+/** Names of the files a package's config/ carries beside the profile. */
+const PACKAGED_UPDATE_KEY = 'update-public-key.pem';
+const PACKAGED_CA = 'ca.pem';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,6 +107,53 @@ ln -sfn "versions/$version" "$root/current.new" && mv -fT "$root/current.new" "$
 echo "KELDRANE launcher $version installed in $root; start it with $root/keldrane-launcher"
 `;
 
+/**
+ * The Ed25519 private key of a PEM file. Its errors name the file, never the key's text (also
+ * when the variable was given the key itself instead of its file).
+ */
+export function readSigningKey(file: string): KeyObject {
+  if (file.includes('-----BEGIN') || file.includes('\n')) throw new Error(`${SIGNING_KEY_ENV} must name the key's PEM file, not hold the key itself`);
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the signing key file ${file}: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`, { cause: error });
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch (error) {
+    // The decoder's message names what it expected, never the text it read.
+    throw new Error(`${file} holds no readable private key (expected a PEM file made by: openssl genpkey -algorithm ed25519)`, { cause: error });
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is not an Ed25519 private key`);
+  return key;
+}
+
+/**
+ * The package's own build config: the profile with the files it names carried along, so an
+ * installed package finds them beside its config (relative paths are read from config/):
+ * `updatePublicKeyFile` is the public half of the signing key, `caFile` a copy of the profile's
+ * CA (left out, with a warning, when that file does not exist here).
+ */
+function writePackageConfig(configFile: string, configDir: string, profile: string, privateKey: KeyObject): void {
+  const config = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(path.join(configDir, PACKAGED_UPDATE_KEY), createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString());
+  config.updatePublicKeyFile = PACKAGED_UPDATE_KEY;
+  if (typeof config.caFile === 'string' && config.caFile !== '') {
+    const caFile = path.resolve(path.dirname(configFile), config.caFile);
+    if (existsSync(caFile)) {
+      cpSync(caFile, path.join(configDir, PACKAGED_CA));
+      config.caFile = PACKAGED_CA;
+    } else {
+      console.warn(`The profile's caFile ${caFile} does not exist: the package trusts the system's CAs only`);
+      delete config.caFile;
+    }
+  }
+  writeFileSync(path.join(configDir, `${profile}.json`), `${JSON.stringify(config, null, 2)}\n`);
+}
+
 function packageNameOf(specifier: string): string | undefined {
   if (specifier.startsWith('node:') || specifier.startsWith('.') || path.isAbsolute(specifier)) return undefined;
   const parts = specifier.split('/');
@@ -164,8 +216,7 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
   const outDir = path.resolve(options.outDir ?? path.join(root, 'dist', 'packages'));
   const configFile = path.join(root, 'config', `${profile}.json`);
   if (!existsSync(configFile)) throw new Error(`No build profile ${configFile}`);
-  const privateKey = createPrivateKey(readFileSync(options.signingKeyFile, 'utf8'));
-  if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error(`${options.signingKeyFile} is not an Ed25519 private key`);
+  const privateKey = readSigningKey(options.signingKeyFile);
   if (!existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) {
     await ((await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript).buildAll();
   }
@@ -186,8 +237,7 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     finishCoreEntry(path.join(app, 'dist'));
     cpSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
     cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true });
-    mkdirSync(path.join(app, 'config'));
-    cpSync(configFile, path.join(app, 'config', `${profile}.json`));
+    writePackageConfig(configFile, path.join(app, 'config'), profile, privateKey);
 
     // Only the packages the core imports, with what they need in turn.
     const external = new Set<string>();
