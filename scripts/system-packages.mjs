@@ -34,6 +34,7 @@ export const SYSTEM_PACKAGES = [
   { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'sandbox', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
   // The Windows leg of the tests (scripts/wine/): Wine runs the Windows Node.js; MinGW builds the DLL that Wine lacks.
   { what: 'Wine (the Windows leg of the tests)', package: 'wine64', for: ['wine'], present: () => existsSync('/usr/lib/wine/wine64') || anyOnPath('wine64', 'wine') },
+  { what: 'the locale sources (the Russian locale of the Wine prefix)', package: 'locales', for: ['wine'], present: () => existsSync('/usr/share/i18n/locales/ru_RU') && onPath('localedef') },
   { what: 'the MinGW-w64 C compiler (a stand-in DLL for Wine)', package: 'gcc-mingw-w64-x86-64-win32', for: ['wine'], present: () => onPath('x86_64-w64-mingw32-gcc') },
 ];
 

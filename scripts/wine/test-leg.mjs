@@ -49,6 +49,8 @@ async function main() {
   const started = Date.now();
   const wine = await prepareWine({ root, locale: LOCALE });
   const ready = Date.now();
+  // An interrupted leg still ends its prefix's programs and removes the prefix.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void wine.dispose().finally(() => process.exit(130)));
   let code;
   try {
     const preload = windowsPath(KEEP_ALIVE_PRELOAD).replaceAll('\\', '/');

@@ -23,6 +23,7 @@ export declare function findWine(): string | undefined;
 export declare function windowsPath(linuxPath: string): string;
 export declare function windowsNode(options?: { version?: string; cacheDir?: string }): Promise<string>;
 export declare function installWindowsPackages(root: string, options?: { cacheDir?: string }): Promise<string[]>;
+export declare function compileLocale(name: string, options?: { cacheDir?: string }): Promise<string>;
 export declare function buildStandIns(options?: { cacheDir?: string }): Promise<string>;
 export declare function createPrefix(options?: { locale?: string; cacheDir?: string }): Promise<WinePrefix>;
 export declare function prepareWine(options?: { root?: string; locale?: string; cacheDir?: string }): Promise<WinePrefix & { nodeExe: string }>;

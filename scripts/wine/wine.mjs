@@ -140,6 +140,23 @@ export async function buildStandIns({ cacheDir = WINE_CACHE } = {}) {
 }
 
 /**
+ * The Linux locale `name` (for example "ru_RU.UTF-8") compiled once into the cache with
+ * localedef, for LOCPATH: Wine takes the Windows locale and the character set of Linux file
+ * names from it, and without it a Cyrillic file name cannot be made. Returns the folder for LOCPATH.
+ */
+export async function compileLocale(name, { cacheDir = WINE_CACHE } = {}) {
+  const match = /^([a-z]{2,3}_[A-Z]{2})\.(UTF-8)$/.exec(name);
+  if (!match) throw new Error(`Not a locale this set-up can make: ${name} (language_TERRITORY.UTF-8)`);
+  const dir = path.join(cacheDir, 'locale');
+  await once(path.join(dir, name), async (temporary) => {
+    const made = spawnSync('localedef', ['-i', match[1], '-f', match[2], temporary], { encoding: 'utf8', timeout: STEP_TIMEOUT_MS });
+    // localedef exits 1 for mere warnings; the compiled files are what counts.
+    if (made.error || !existsSync(path.join(temporary, 'LC_CTYPE'))) check(made, `localedef ${name}`);
+  });
+  return dir;
+}
+
+/**
  * Runs `exe` (a Windows program: a path of this machine or one Wine knows) with `args` in the
  * prefix. stdout and stderr go to the given files (or nowhere): never to a pipe. Resolves with
  * the exit code; a run longer than `timeoutMs` is killed (by its process id) and gives null.
@@ -177,13 +194,13 @@ function runIn(wine, env, exe, args, options = {}) {
 
 /**
  * A new Wine prefix in the temporary folder, set to Windows 10, with the stand-in DLLs.
- * `locale` (for example "ru_RU.UTF-8") is the Windows locale of every program run in it: Wine
- * takes it from LC_ALL, which needs no locale of the Linux system.
+ * `locale` (for example "ru_RU.UTF-8") is the Windows locale of every program run in it (its
+ * language, its ANSI and OEM code pages), made with `compileLocale`.
  */
 export async function createPrefix({ locale, cacheDir = WINE_CACHE } = {}) {
   const wine = findWine();
   if (!wine) throw new Error('Wine is not installed (Debian package wine64)');
-  const dll = await buildStandIns({ cacheDir });
+  const [dll, locales] = await Promise.all([buildStandIns({ cacheDir }), locale ? compileLocale(locale, { cacheDir }) : undefined]);
   const prefix = await fs.mkdtemp(path.join(os.tmpdir(), 'keldrane-wine-'));
   const env = { ...process.env };
   // Console programs only: no window of Wine's on the desktop of a developer's machine.
@@ -196,7 +213,7 @@ export async function createPrefix({ locale, cacheDir = WINE_CACHE } = {}) {
     // No Mono and no Gecko: nothing is downloaded or installed into the prefix.
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
   });
-  if (locale) Object.assign(env, { LC_ALL: locale, LANG: locale });
+  if (locales) Object.assign(env, { LOCPATH: locales, LC_ALL: locale, LANG: locale });
   const besideWine = path.join(path.dirname(wine), 'wineserver');
   const wineserver = existsSync(besideWine) ? besideWine : 'wineserver';
   const run = (exe, args, options) => runIn(wine, env, exe, args, options);
