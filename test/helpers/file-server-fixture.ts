@@ -4,12 +4,13 @@
  * download worker and command-line entry bundled the way the build lays them out.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox/index';
+import { bundleFolder } from './bundle-folder';
 import type { FileRequestRecord, FilesServer } from '../../sandbox/files';
 import type { FileServers } from '../../src/main/download/download-types';
 
@@ -21,11 +22,10 @@ export interface DownloadBundles {
   cliFile: string;
 }
 
-/** Bundles download-worker.js and download-cli.js side by side into `dir` (packages stay external). */
+/** Bundles download-worker.js and download-cli.js side by side into `dir` (packages stay external: `dir` is a `bundleFolder`). */
 export async function buildDownloadBundles(dir: string): Promise<DownloadBundles> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
   await build({
     entryPoints: { 'download-worker': path.join(ROOT, 'src/main/download/worker.ts'), 'download-cli': path.join(ROOT, 'src/main/download/cli.ts') },
     outdir: dir,
@@ -69,7 +69,7 @@ let counter = 0;
 export async function startFileServerFixture(): Promise<FileServerFixture> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-download-'));
   const sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
-  const bundles = await buildDownloadBundles(path.join(tmp, 'dist'));
+  const bundles = await buildDownloadBundles(bundleFolder('kdl-download-dist-'));
   const removers: Array<() => Promise<void>> = [];
   return {
     sandbox,
@@ -102,6 +102,7 @@ export async function startFileServerFixture(): Promise<FileServerFixture> {
       await Promise.allSettled(removers.map((remove) => remove()));
       await sandbox.stop();
       rmSync(tmp, { recursive: true, force: true });
+      rmSync(bundles.dir, { recursive: true, force: true });
     },
   };
 }

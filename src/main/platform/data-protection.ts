@@ -237,8 +237,10 @@ export class WindowsDataProtection implements DataProtection {
   private readonly _log: PlatformLog;
   private _available: Promise<boolean> | undefined;
 
-  constructor(options: { dpapi?: DpapiCall; log?: PlatformLog } = {}) {
-    this._dpapi = options.dpapi ?? dpapi;
+  /** `entropy`: extra secret bytes DPAPI binds the data to besides the user (none by default). */
+  constructor(options: { dpapi?: DpapiCall; entropy?: Buffer; log?: PlatformLog } = {}) {
+    const { entropy } = options;
+    this._dpapi = options.dpapi ?? ((direction, data) => dpapi(direction, data, entropy));
     this._log = options.log ?? defaultLog;
   }
 

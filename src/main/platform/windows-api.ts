@@ -148,13 +148,17 @@ export async function regSetValue(hive: number, subKey: string, name: string, ty
   if (status !== ERROR_SUCCESS) throw new WindowsApiError('RegSetKeyValueW', status);
 }
 
-/** DPAPI for the current user, without any prompt: `protect` or `unprotect` the bytes. */
-export async function dpapi(direction: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> {
+/**
+ * DPAPI for the current user, without any prompt: `protect` or `unprotect` the bytes. Data
+ * protected with an `entropy` is unprotected only with the same one.
+ */
+export async function dpapi(direction: 'protect' | 'unprotect', data: Buffer, entropy?: Buffer): Promise<Buffer> {
   const api = await windowsApi();
   const input = { cbData: data.length, pbData: data };
+  const extra = entropy ? { cbData: entropy.length, pbData: entropy } : null;
   const output: { cbData?: number; pbData?: unknown } = {};
   const [fn, name] = direction === 'protect' ? [api.CryptProtectData, 'CryptProtectData'] : [api.CryptUnprotectData, 'CryptUnprotectData'];
-  await callBool(api, fn, name, input, null, null, null, null, CRYPTPROTECT_UI_FORBIDDEN, output);
+  await callBool(api, fn, name, input, null, extra, null, null, CRYPTPROTECT_UI_FORBIDDEN, output);
   const { cbData = 0, pbData } = output;
   if (pbData === null || pbData === undefined || pbData === 0n) return Buffer.alloc(0);
   try {

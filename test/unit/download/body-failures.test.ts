@@ -9,7 +9,8 @@ import type { StreamedResponse, WorkerHttpClient } from '../../../src/main/downl
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-body-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const openFds = (): number => readdirSync('/proc/self/fd').length;
+// Open files are counted through /proc on Linux; Windows has no such list, and there the count is left out.
+const openFds = (): number | undefined => (process.platform === 'linux' ? readdirSync('/proc/self/fd').length : undefined);
 
 /** A downloader whose server answers 200 with a body the case breaks. */
 function downloaderWith(body: PassThrough) {

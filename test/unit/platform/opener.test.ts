@@ -44,7 +44,10 @@ beforeEach(async () => {
   await fakeXdgOpen('exit 0');
 });
 
-describe('openExternal', () => {
+// The fake xdg-open is a shell script on PATH: POSIX only (Windows opens with explorer and rundll32).
+const posixOnly = describe.skipIf(process.platform === 'win32');
+
+posixOnly('openExternal', () => {
   it.each([
     ['https://example.com/profile?id=1&x=2', true, 'https://example.com/profile?id=1&x=2'],
     ['http://example.com', true, 'http://example.com/'],
@@ -69,7 +72,7 @@ describe('openExternal', () => {
   });
 });
 
-describe('openFolder', () => {
+posixOnly('openFolder', () => {
   it.each([
     ['an existing folder', () => path.join(tmp, 'folder with space'), true],
     ['an existing folder given with ".."', () => path.join(tmp, 'bin', '..', 'folder with space'), true],
@@ -84,7 +87,7 @@ describe('openFolder', () => {
   });
 });
 
-describe('outcome of xdg-open', () => {
+posixOnly('outcome of xdg-open', () => {
   it('is false when xdg-open fails or is missing', async () => {
     const opener = new CommandOpener({ platform: 'linux', log: quiet });
     await fakeXdgOpen('exit 3');
@@ -103,5 +106,30 @@ describe('outcome of xdg-open', () => {
       const pid = Number(await fs.readFile(pidFile, 'utf8').catch(() => '0'));
       if (pid > 0) process.kill(pid, 'SIGKILL');
     }
+  });
+});
+
+// explorer.exe of the system itself (on Linux this runs under Wine). Addresses are not opened
+// here: rundll32 would hand them to a real browser.
+describe.runIf(process.platform === 'win32')('on Windows', () => {
+  it.each([
+    ['an existing folder', () => path.join(tmp, 'folder with space'), true],
+    ['an existing folder given with "..", forward slashes', () => `${tmp}/bin/../folder with space`, true],
+    ['a file', () => path.join(tmp, 'file.txt'), false],
+    ['a missing folder', () => path.join(tmp, 'missing'), false],
+    ['a folder without its drive', () => path.join(tmp, 'folder with space').slice(2), false],
+    ['a relative path', () => 'bin', false],
+  ])('openFolder: %s', async (_name, target, opened) => {
+    const lines: string[] = [];
+    const opener = new CommandOpener({ log: (_level, text) => lines.push(text), timeoutMs: 3000 });
+    expect(await opener.openFolder(target())).toBe(opened);
+    expect(lines.some((line) => line.startsWith('Could not open'))).toBe(false);
+  });
+
+  it('refuses addresses it may not open without starting anything', async () => {
+    const lines: string[] = [];
+    const opener = new CommandOpener({ log: (_level, text) => lines.push(text) });
+    for (const url of ['javascript:alert(1)', 'file:///C:/Windows/win.ini', 'C:\\Windows', '--help']) expect(await opener.openExternal(url)).toBe(false);
+    expect(lines).toEqual(['javascript:', 'file:', 'c:', 'none'].map((scheme) => `Refused to open a URL with scheme "${scheme}"`));
   });
 });

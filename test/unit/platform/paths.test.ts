@@ -37,7 +37,8 @@ describe('prepareDataRoot', () => {
     tmp = undefined;
   });
 
-  it('creates a missing data root with mode 0700 and tightens an existing one that others may read', async () => {
+  // File modes are POSIX: Windows keeps a user's data private by the profile folder's ACL.
+  it.skipIf(process.platform === 'win32')('creates a missing data root with mode 0700 and tightens an existing one that others may read', async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kdl-paths-'));
     const dataRoot = path.join(tmp, 'conf', 'keldrane-launcher');
     const umask = process.umask(0o022);
@@ -54,5 +55,28 @@ describe('prepareDataRoot', () => {
     expect(prepareDataRoot(dataRoot, 'linux')).toBe('tightened');
     expect((await fs.stat(dataRoot)).mode & 0o777).toBe(0o700);
     expect(await fs.readFile(path.join(dataRoot, 'keep'), 'utf8')).toBe('x');
+  });
+});
+
+// The folders of this Windows user (on Linux this runs under Wine, whose profile folders are real).
+describe.runIf(process.platform === 'win32')('on Windows', () => {
+  it('puts the data root in the roaming application data and creates it, keeping what is there', async () => {
+    const appData = process.env.APPDATA!;
+    // Windows environment names match in any case.
+    expect(process.env.appdata).toBe(appData);
+    const paths = resolveAppPaths({ version: '1.2.3', resourcesDir: 'res' });
+    expect(paths.dataRoot).toBe(path.win32.join(appData, 'keldrane-launcher'));
+    expect(paths.logsDir).toBe(path.win32.join(appData, 'keldrane-launcher', 'logs'));
+
+    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kdl-paths-'));
+    try {
+      const dataRoot = path.join(tmp, 'Данные', 'keldrane-launcher');
+      expect(prepareDataRoot(dataRoot)).toBe('created');
+      await fs.writeFile(path.join(dataRoot, 'keep'), 'x');
+      expect(prepareDataRoot(dataRoot)).toBe('kept');
+      expect(await fs.readFile(path.join(dataRoot, 'keep'), 'utf8')).toBe('x');
+    } finally {
+      await fs.rm(tmp, { recursive: true, force: true });
+    }
   });
 });

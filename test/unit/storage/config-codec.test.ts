@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileKeyProtection, UnavailableDataProtection } from '../../../src/main/platform/data-protection';
+import { UnavailableDataProtection } from '../../../src/main/platform/data-protection';
 import { ConfigCodec } from '../../../src/main/storage/config-codec';
 import { ConfigDecodeError } from '../../../src/main/storage/config-decode-error';
 import { MODE_PLAIN, isVersion2, pack, sha256, type ConfigFormat } from '../../../src/main/storage/config-format';
 import { CryptoService, legacyEncodeBinary } from '../../../src/main/storage/crypto-service';
+import { userProtection } from '../../helpers/user-protection';
 
 const FIXTURES = fileURLToPath(new URL('../../fixtures/legacy/', import.meta.url));
 const fixture = (name: string): Buffer => readFileSync(path.join(FIXTURES, name));
@@ -23,14 +24,13 @@ const VALUE = { user: 'Игрок', list: [1, 2, 3], nested: { ok: true } };
 const JSON_TEXT = JSON.stringify(VALUE);
 
 const HAS_OPENSSL = spawnSync('openssl', ['version']).status === 0;
-const silent = (): void => {};
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-codec-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const crypto = new CryptoService(() => IDENTITY);
 const otherMachine = new CryptoService(() => ({ ...IDENTITY, hostname: 'renamed-host' }));
-const codec = new ConfigCodec(crypto, new FileKeyProtection(path.join(tmp, 'user-a'), silent));
-const otherUser = new ConfigCodec(crypto, new FileKeyProtection(path.join(tmp, 'user-b'), silent));
+const codec = new ConfigCodec(crypto, userProtection(path.join(tmp, 'user-a')));
+const otherUser = new ConfigCodec(crypto, userProtection(path.join(tmp, 'user-b')));
 const noProtection = new ConfigCodec(crypto, new UnavailableDataProtection());
 const asOtherMachine = new ConfigCodec(otherMachine, new UnavailableDataProtection());
 

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/main/logging/logger';
-import { FileKeyProtection, type DataProtection } from '../../../src/main/platform/data-protection';
+import type { DataProtection } from '../../../src/main/platform/data-protection';
 import { reportError, reportMessage } from '../../../src/main/reporting';
 import { ConfigCodec } from '../../../src/main/storage/config-codec';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
 import { FileSystem } from '../../../src/main/storage/file-system';
 import { renameWithRetry, type RenameFn } from '../../../src/main/storage/rename-with-retry';
+import { userProtection } from '../../helpers/user-protection';
 
 vi.mock('../../../src/main/reporting', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
@@ -41,7 +42,7 @@ let protection: SwitchableProtection;
 let logged: string[];
 
 function codecWith(keyDir: string): ConfigCodec {
-  return new ConfigCodec(crypto, new FileKeyProtection(keyDir, () => undefined));
+  return new ConfigCodec(crypto, userProtection(keyDir));
 }
 
 function newFileSystem(options: { rename?: RenameFn; codec?: ConfigCodec } = {}): FileSystem {
@@ -72,7 +73,7 @@ const errnoError = (code: string): NodeJS.ErrnoException => Object.assign(new Er
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-fs-config-'));
   crypto = new CryptoService(() => ({ uuid: 'uuid-1', hostname: 'host', serial: 'serial-1' }));
-  protection = new SwitchableProtection(new FileKeyProtection(path.join(tmp, 'key'), () => undefined));
+  protection = new SwitchableProtection(userProtection(path.join(tmp, 'key')));
   vi.mocked(reportError).mockClear();
   vi.mocked(reportMessage).mockClear();
   logged = [];

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,9 +10,9 @@ import { UnavailableDataProtection } from '../../../src/main/platform/data-prote
 import { ConfigCodec } from '../../../src/main/storage/config-codec';
 import { CryptoService } from '../../../src/main/storage/crypto-service';
 import { FileSystem } from '../../../src/main/storage/file-system';
+import { bundleFolder } from '../../helpers/bundle-folder';
 
 const STORAGE_DIR = fileURLToPath(new URL('../../../src/main/storage', import.meta.url));
-const NODE_MODULES = fileURLToPath(new URL('../../../node_modules', import.meta.url));
 const ROUNDS = 50;
 const LANES = 5;
 const NAME = 'cfg_settings.mvt';
@@ -70,9 +70,8 @@ async function kill(child: ChildProcess): Promise<void> {
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-fs-crash-'));
-  scriptDir = path.join(tmp, 'scripts');
-  mkdirSync(scriptDir);
-  symlinkSync(NODE_MODULES, path.join(scriptDir, 'node_modules'), 'junction');
+  // The bundle keeps its packages external; they resolve from the project's node_modules.
+  scriptDir = bundleFolder('kdl-fs-crash-scripts-');
   await build({
     stdin: {
       contents: [
@@ -98,6 +97,7 @@ beforeAll(async () => {
 afterAll(() => {
   for (const child of started) child.kill('SIGKILL');
   rmSync(tmp, { recursive: true, force: true });
+  rmSync(scriptDir, { recursive: true, force: true });
 });
 
 describe('a writer killed at random moments', () => {

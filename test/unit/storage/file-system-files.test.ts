@@ -16,12 +16,13 @@ import { FileSystem } from '../../../src/main/storage/file-system';
 import { initGlobalSettings, setGlobalSetting } from '../../../src/main/storage/global-settings';
 import { HashPool, type FileHasher } from '../../../src/main/storage/hash-pool';
 import { WindowController } from '../../../src/main/base/window-controller';
+import { bundleFolder } from '../../helpers/bundle-folder';
 import { FakeWindow } from '../../helpers/fake-window';
 
 const WORKER_SOURCE = fileURLToPath(new URL('../../../src/main/storage/hash-worker.ts', import.meta.url));
-const NODE_MODULES = fileURLToPath(new URL('../../../node_modules', import.meta.url));
 
 let tmp: string;
+let workerDir: string;
 let workerFile: string;
 let window: FakeWindow;
 let logged: string[];
@@ -50,16 +51,17 @@ function write(file: string, content: string | Buffer): string {
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-fs-files-'));
-  const workerDir = path.join(tmp, 'worker');
-  mkdirSync(workerDir);
-  // The bundle keeps its packages external; they resolve through this link.
-  symlinkSync(NODE_MODULES, path.join(workerDir, 'node_modules'), 'junction');
+  // The bundle keeps its packages external; they resolve from the project's node_modules.
+  workerDir = bundleFolder('kdl-hash-worker-');
   workerFile = path.join(workerDir, 'hash-worker.mjs');
   await build({ entryPoints: [WORKER_SOURCE], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: workerFile, logLevel: 'silent' });
   initGlobalSettings(path.join(tmp, 'global'));
 });
 
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
+  rmSync(workerDir, { recursive: true, force: true });
+});
 
 beforeEach(() => {
   WindowController.reset();
@@ -205,6 +207,9 @@ describe('hash pool', () => {
   });
 });
 
+// Symbolic links need a privilege on Windows, and Wine makes none: the link cases are POSIX only.
+const withLinks = process.platform !== 'win32';
+
 describe('file helpers', () => {
   let root: string;
 
@@ -216,17 +221,21 @@ describe('file helpers', () => {
     write(path.join(root, 'skip', 'd.jar'), 'd');
     write(path.join(root, 'lib', 'skip.me'), 'e');
     mkdirSync(path.join(root, 'empty'));
-    symlinkSync(path.join(root, 'lib'), path.join(root, 'link-to-lib'));
-    symlinkSync(path.join(root, 'a.jar'), path.join(root, 'link-to-a'));
+    if (withLinks) {
+      symlinkSync(path.join(root, 'lib'), path.join(root, 'link-to-lib'));
+      symlinkSync(path.join(root, 'a.jar'), path.join(root, 'link-to-a'));
+    }
   });
 
-  it.each([
-    ['a file', 'a.jar', true, false],
-    ['a folder', 'lib', false, true],
-    ['a link to a folder', 'link-to-lib', false, false],
-    ['a link to a file', 'link-to-a', true, false],
-    ['a missing path', 'nothing', false, false],
-  ])('knows %s', async (_name, relative, isFile, isDir) => {
+  it.each(
+    [
+      ['a file', 'a.jar', true, false],
+      ['a folder', 'lib', false, true],
+      ['a link to a folder', 'link-to-lib', false, false],
+      ['a link to a file', 'link-to-a', true, false],
+      ['a missing path', 'nothing', false, false],
+    ].filter(([name]) => withLinks || !String(name).includes('link')) as [string, string, boolean, boolean][],
+  )('knows %s', async (_name, relative, isFile, isDir) => {
     expect(await FileSystem.existsFile(path.join(root, relative))).toBe(isFile);
     expect(await FileSystem.existsDir(path.join(root, relative))).toBe(isDir);
   });
@@ -235,7 +244,8 @@ describe('file helpers', () => {
     const fileSystem = newFileSystem();
     const files: string[] = [];
     for await (const file of fileSystem.collectFiles(root, ['skip', 'skip.me'])) files.push(path.relative(root, file));
-    expect(files.sort()).toEqual(['a.jar', path.join('lib', 'b.jar'), path.join('lib', 'deep', 'c.jar'), 'link-to-a', 'link-to-lib'].sort());
+    const links = withLinks ? ['link-to-a', 'link-to-lib'] : [];
+    expect(files.sort()).toEqual(['a.jar', path.join('lib', 'b.jar'), path.join('lib', 'deep', 'c.jar'), ...links].sort());
     expect(logged).toContain(`Ignored file ${path.join(root, 'skip')}`);
     const libs = (await fileSystem.prepareLibs(path.join(root, 'lib'))).split(';').sort();
     expect(libs).toEqual([path.join(root, 'lib', 'b.jar'), path.join(root, 'lib', 'deep', 'c.jar'), path.join(root, 'lib', 'skip.me')].sort());
