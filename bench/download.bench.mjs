@@ -10,9 +10,14 @@
 //           cut after about 64 MiB (curl with --retry 5 --retry-all-errors -C -, which starts a cut
 //           transfer again from its first byte, so the set holds no file larger than 5 MiB)
 //   limit   libraries and assets with a total speed limit (KELDRANE_BENCH_LIMIT B/s, default 50 MB/s)
+//   latency libraries and assets, each answer on its own: 400 Mbit/s, 20 ms before its headers,
+//           every 10th body cut halfway (our server only)
 //
 // The files are served by a static HTTPS server of several processes on 127.0.0.1
-// (KELDRANE_BENCH_SERVER_PROCESSES, default 8), so the server is not what is measured.
+// (KELDRANE_BENCH_SERVER_PROCESSES, default 8), so the server is not what is measured, and
+// by nginx (/usr/sbin/nginx, Debian's `nginx`, when installed) with as many worker processes,
+// started and stopped by the benchmark with a throw-away certificate. KELDRANE_BENCH_SERVERS
+// picks them (comma-separated: farm, nginx; default both).
 // KELDRANE_BENCH_PIN=N runs every contender on cores 0..N-1 and the server on the others.
 // KELDRANE_BENCH_RUNS repetitions (default 3); KELDRANE_BENCH_DOWNLOAD_CLI another build of the
 // command line (with download-worker.js beside it); KELDRANE_BENCH_BASELINE_CLI a second build
@@ -32,6 +37,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { hasGnuTime, loopbackEnv, runMeasured } from './lib/process-usage.mjs';
+import { hasNginx, startNginx } from './lib/nginx-server.mjs';
 import { NODE_BUNDLE_OPTIONS } from './lib/sandbox-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +54,8 @@ const serverProcesses = Math.max(1, Number(process.env.KELDRANE_BENCH_SERVER_PRO
 const pin = Number(process.env.KELDRANE_BENCH_PIN) || 0;
 const PARALLEL = 8;
 const SHAPED = { bytesPerSecond: 400e6 / 8, delayMs: 20, cutAfterBytes: 64 * MIB, seed: 12 };
+const LATENCY = { responseBytesPerSecond: 400e6 / 8, delayMs: 20, cutEvery: 10 };
+const SERVER_LABELS = { farm: 'our server', nginx: 'nginx' };
 
 const mixLayout = () => [
   ...Array.from({ length: 3 }, (_, i) => ({ path: `packs/pack-${i}.pak`, size: 200 * MIB })),
@@ -67,6 +75,14 @@ const SETS = {
     shaped: true,
   },
   limit: { title: `Speed limit ${(speedLimit / MB).toFixed(0)} MB/s (libraries and assets)`, fixture: 'mix', pick: (files) => files.filter((file) => !file.path.startsWith('packs/')), limit: speedLimit },
+  latency: {
+    title: `Per response: ${(LATENCY.responseBytesPerSecond * 8) / 1e6} Mbit/s, ${LATENCY.delayMs} ms before each answer, every ${LATENCY.cutEvery}th body cut (libraries and assets)`,
+    fixture: 'mix',
+    pick: (files) => files.filter((file) => !file.path.startsWith('packs/')),
+    farmOptions: LATENCY,
+    cuts: true,
+    servers: ['farm'],
+  },
 };
 const FIXTURES = {
   mix: mixLayout,
@@ -202,7 +218,7 @@ function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
   if (baselineCli) result.push(engine(`baseline, ${PARALLEL} threads`, baselineCli));
   if (has('curl') && !set.limit) {
     const parallel = set.single ? [] : ['--parallel', '--parallel-max', String(PARALLEL)];
-    const retry = set.shaped ? ['--retry', '5', '--retry-all-errors', '--retry-delay', '1', '-C', '-'] : [];
+    const retry = set.shaped || set.cuts ? ['--retry', '5', '--retry-all-errors', '--retry-delay', '1', '-C', '-'] : [];
     result.push({
       label: set.single ? 'curl (one stream)' : `curl --parallel-max ${PARALLEL}`,
       curl: true,
@@ -299,15 +315,20 @@ function printTable(set, rows, totalBytes, fileCount) {
   }
 }
 
-async function runSet(name, context) {
-  const set = { ...SETS[name], name };
+async function runSet(name, serverName, context) {
+  const set = { ...SETS[name], name, title: `${SETS[name].title}, ${SERVER_LABELS[serverName]}` };
   const fixture = await ensureFixture(context.sandbox, set.fixture);
   const files = set.pick(fixture.files);
   const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
-  let port = context.farm.port;
+  let port = serverName === 'nginx' ? context.nginx.port : context.farm.port;
   let shaper;
+  let ownFarm;
+  if (set.farmOptions) {
+    ownFarm = await startHelper(path.join(root, 'bench/lib/file-farm.mjs'), { ...context.farmConfig, ...set.farmOptions });
+    port = ownFarm.port;
+  }
   if (set.shaped) {
-    shaper = await startHelper(path.join(root, 'bench/lib/link-shaper.mjs'), { targetPort: context.farm.port, ...SHAPED });
+    shaper = await startHelper(path.join(root, 'bench/lib/link-shaper.mjs'), { targetPort: port, ...SHAPED });
     port = shaper.port;
   }
   try {
@@ -353,6 +374,7 @@ async function runSet(name, context) {
     return table;
   } finally {
     await shaper?.stop();
+    await ownFarm?.stop();
   }
 }
 
@@ -371,6 +393,7 @@ async function main() {
   mkdirSync(workDir, { recursive: true });
   const sandbox = await startSandbox({ ports: RANDOM_PORTS, host: '127.0.0.1', quiet: true });
   let farm;
+  let nginx;
   try {
     const fixtures = {};
     for (const name of new Set(names.map((set) => SETS[set].fixture))) fixtures[name] = await ensureFixture(sandbox, name);
@@ -388,15 +411,27 @@ async function main() {
       manifestFile,
       JSON.stringify(Object.values(fixtures).flatMap((fixture) => fixture.files.map((file) => ({ target: fixture.target, hash: file.hash, size: file.size, diskPath: path.join(fixture.dir, file.path) })))),
     );
-    farm = await startHelper(path.join(root, 'bench/lib/file-farm.mjs'), { processes: serverProcesses, certFile, keyFile, manifestFile });
+    const farmConfig = { processes: serverProcesses, certFile, keyFile, manifestFile };
+    farm = await startHelper(path.join(root, 'bench/lib/file-farm.mjs'), farmConfig);
+    const servers = (process.env.KELDRANE_BENCH_SERVERS || 'farm,nginx').split(',').map((text) => text.trim()).filter((server) => server === 'farm' || (server === 'nginx' && hasNginx()));
+    if (servers.includes('nginx')) {
+      const served = JSON.parse(readFileSync(manifestFile, 'utf8'));
+      const nginxDir = path.join(workDir, 'nginx');
+      mkdirSync(nginxDir, { recursive: true });
+      nginx = await startNginx({ dir: nginxDir, files: served, certFile, keyFile, processes: serverProcesses, wrap: (command, args) => pinned('server', command, args) });
+    }
 
     const load = os.loadavg().map((value) => value.toFixed(2)).join(' ');
     console.log(
       `${os.availableParallelism()} cores, load ${load}; contenders ${pin ? `pinned to cores 0-${pin - 1}, server on the others` : 'not pinned'}; ` +
-        `server: ${serverProcesses} processes; engine: ${cliOrigin}${baselineCli ? `; baseline: ${baselineCli}` : ''}; ${runs} runs each, in turn`,
+        `servers: ${servers.map((server) => SERVER_LABELS[server]).join(', ')}, ${serverProcesses} processes each; engine: ${cliOrigin}${baselineCli ? `; baseline: ${baselineCli}` : ''}; ${runs} runs each, in turn`,
     );
     const tables = [];
-    for (const name of names) tables.push(await runSet(name, { sandbox, farm, cli, baselineCli, caFile }));
+    for (const name of names) {
+      for (const server of servers.filter((each) => !SETS[name].servers || SETS[name].servers.includes(each))) {
+        tables.push(await runSet(name, server, { sandbox, farm, farmConfig, nginx, cli, baselineCli, caFile }));
+      }
+    }
     console.log('\n== All sets');
     for (const table of tables) printTable(table.set, table.rows, table.totalBytes, table.fileCount);
     console.log(
@@ -404,6 +439,7 @@ async function main() {
         `the engine verifies every file (size and file hash), curl and aria2c do not. Load at the end: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`,
     );
   } finally {
+    await nginx?.stop();
     await farm?.stop();
     await sandbox.stop();
     rmSync(workDir, { recursive: true, force: true });

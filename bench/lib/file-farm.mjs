@@ -3,8 +3,11 @@
 //
 //   node bench/lib/file-farm.mjs <config.json>
 //
-// config: { processes, certFile, keyFile, manifestFile } where the manifest is a JSON array
-// of { target, hash, size, diskPath }. The primary forks the processes (node:cluster, one
+// config: { processes, certFile, keyFile, manifestFile, delayMs?, responseBytesPerSecond?,
+// cutEvery? } where the manifest is a JSON array of { target, hash, size, diskPath }. With
+// `delayMs` every answer waits that long before its headers, with `responseBytesPerSecond`
+// every body is paced to that rate on its own, and with `cutEvery` N every N-th GET of a
+// process has its connection reset halfway through its body. The primary forks the processes (node:cluster, one
 // shared port on 127.0.0.1), prints "listening <port>" once all of them listen, and ends them
 // on SIGTERM or when its standard input closes.
 //
@@ -44,7 +47,47 @@ if (cluster.isPrimary) {
     return { start: Number(match[1]), end: match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2])) };
   };
 
+  const delayMs = Number(config.delayMs) || 0;
+  const pace = Number(config.responseBytesPerSecond) || 0;
+  const cutEvery = Number(config.cutEvery) || 0;
+  let gets = 0;
+
+  /** Sends bytes start..end of the file, paced and cut as the configuration says. */
+  const send = (req, res, entry, start, end) => {
+    const cut = cutEvery > 0 && ++gets % cutEvery === 0 ? start + Math.floor((end - start + 1) / 2) : Infinity;
+    const body = createReadStream(entry.diskPath, { start, end, highWaterMark: 256 * 1024 });
+    body.on('error', () => res.destroy());
+    res.on('close', () => body.destroy());
+    if (!pace && cut === Infinity) {
+      body.pipe(res);
+      return;
+    }
+    const began = performance.now();
+    let sent = 0;
+    body.on('data', (chunk) => {
+      if (start + sent + chunk.length > cut) {
+        res.write(chunk.subarray(0, cut - start - sent), () => req.socket.resetAndDestroy());
+        body.destroy();
+        return;
+      }
+      sent += chunk.length;
+      if (!res.write(chunk)) body.pause();
+      const wait = pace ? began + (sent / pace) * 1000 - performance.now() : 0;
+      if (wait > 0) {
+        body.pause();
+        setTimeout(() => res.writableNeedDrain || body.resume(), wait);
+      }
+    });
+    res.on('drain', () => body.resume());
+    body.on('end', () => res.end());
+  };
+
   const server = https.createServer({ cert: readFileSync(config.certFile), key: readFileSync(config.keyFile), keepAliveTimeout: 30_000 }, (req, res) => {
+    if (delayMs > 0) setTimeout(() => answer(req, res), delayMs);
+    else answer(req, res);
+  });
+
+  const answer = (req, res) => {
     const entry = files.get(req.url.split('?')[0]);
     if (!entry) {
       res.writeHead(404).end();
@@ -76,10 +119,7 @@ if (cluster.isPrimary) {
       res.end();
       return;
     }
-    const body = createReadStream(entry.diskPath, { start, end, highWaterMark: 256 * 1024 });
-    body.on('error', () => res.destroy());
-    res.on('close', () => body.destroy());
-    body.pipe(res);
-  });
+    send(req, res, entry, start, end);
+  };
   server.listen(0, '127.0.0.1');
 }
