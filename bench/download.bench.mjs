@@ -23,6 +23,9 @@
 // command line (with download-worker.js beside it); KELDRANE_BENCH_BASELINE_CLI a second build
 // measured as "baseline" in the same run (before/after figures).
 //
+// The engine's command line runs with the core's Node.js flags and environment
+// (scripts/core-flags.mjs), as the engine does inside the launcher.
+//
 // Figures, one table per set: MB/s (10^6 bytes) from the wall time of the whole command
 // (start-up included), the ratio to curl in the same run, peak resident memory and CPU seconds
 // (user + system, every thread) per GB, from GNU time. Printed, never asserted. Linux only.
@@ -37,6 +40,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { hasGnuTime, loopbackEnv, runMeasured } from './lib/process-usage.mjs';
+import { CORE_NODE_FLAGS, coreEnv } from '../scripts/core-flags.mjs';
 import { hasNginx, startNginx } from './lib/nginx-server.mjs';
 import { NODE_BUNDLE_OPTIONS } from './lib/sandbox-bundle.mjs';
 
@@ -211,7 +215,7 @@ function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
     engine: true,
     command: (dir) => [
       process.execPath,
-      [program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
+      [...CORE_NODE_FLAGS, program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
     ],
   });
   const result = [engine(`engine, ${PARALLEL} threads`, cli)];
@@ -263,8 +267,9 @@ async function runOnce(contender, files, totalBytes) {
   const [command, args] = pinned('contender', ...contender.command(dir));
   let metric;
   // The engine keeps its resume markers in the temp folder: one of this run's own.
+  // The engine runs as it does in the core: with the core's Node.js flags and environment.
   const result = await runMeasured(command, args, {
-    env: loopbackEnv({ TMPDIR: tmp }),
+    env: loopbackEnv({ TMPDIR: tmp, ...(contender.engine ? coreEnv() : {}) }),
     onLine: (line) => {
       if (!line.startsWith('{')) return;
       try {

@@ -91,7 +91,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** What the worker uses of its file downloader. */
-export type WorkerDownloader = Pick<FileDownloader, 'hasMetadataFor' | 'prepareToDownload' | 'downloadFile' | 'verifyDownloadedFile'> & Partial<Pick<FileDownloader, 'stop'>>;
+export type WorkerDownloader = Pick<FileDownloader, 'downloadFile' | 'verifyDownloadedFile'> & Partial<Pick<FileDownloader, 'stop'>>;
 
 export interface DownloadWorkerDeps {
   workerId: string;
@@ -237,7 +237,7 @@ export class DownloadWorker {
     while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount(file.size)) {
       if (this._paused) await this._keepAndStop(file);
       this._attempt++;
-      this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}`);
+      this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}, offset ${this._currentOffset}`);
       if (tries++ > 0) this._stats.retries++;
       if (this._useFallback && !this._switchLock) {
         this._util.log(`Switch server to ${this._data.servers.FALLBACK_FILES_SERVER}`);
@@ -249,10 +249,6 @@ export class DownloadWorker {
       }
       const fileUrl = joinUrl(this._currentServer, `${this._data.targetName}/${file.hash}`);
       try {
-        // Also when an earlier attempt of this file never got its metadata.
-        if (this._state === 'first_run' || !this._downloader.hasMetadataFor(fileUrl)) {
-          await this._downloader.prepareToDownload(file, fileUrl);
-        }
         // A file written up to its end only needs its verification.
         if (this._currentOffset === 0 || this._currentOffset < file.size) {
           try {
@@ -284,15 +280,8 @@ export class DownloadWorker {
           this._lastHttpStatus = error.response?.status;
           if (this._lastHttpStatus !== undefined) increment(this._stats.httpErrors, String(this._lastHttpStatus));
         }
-        if (error instanceof WorkerError && error.code === ERROR_CODES.EW_RESUME_200) {
-          increment(this._stats.networkErrors, ERROR_CODES.EW_RESUME_200);
-          this._currentOffset = 0;
-          this._syncProgress(0);
-          await this._delay(RETRY_DELAY_MS);
-        } else {
-          await this._errorHandler(error, file);
-          this._creditProgress(file);
-        }
+        await this._errorHandler(error, file);
+        this._creditProgress(file);
       }
     }
 
@@ -352,14 +341,9 @@ export class DownloadWorker {
   }
 
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
-    this._util.log('Calculating ranges...');
-    this._util.log(`File size: ${file.size} \n Start offset: ${this._currentOffset}`);
-    this._util.log(`Calculated ranges: ${sliceCount(file.size)} of ${CHUNK_SIZE} bytes`);
-
     this._currentOffset = await this._safePoints.read(file.hash);
     if (this._currentOffset === 0) {
       // Nothing to keep: the file is written from 0 whatever is on disk.
-      this._util.log(`No safe point: \n Offset: 0`);
       this._syncProgress(0);
       return;
     }
@@ -420,13 +404,11 @@ export class DownloadWorker {
   }
 
   private _onSafePoint(file: DownloadFile, offset: number): void {
-    this._util.log(`>>> offset: ${offset}, file: ${file.path}`);
     void this._safePoints.write(file.hash, offset);
     this._currentOffset = offset;
   }
 
   private _onCleanup(): void {
-    this._util.log('Clean up');
     this._state = 'first_run';
     this._done = false;
     this._currentOffset = 0;

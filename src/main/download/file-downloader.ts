@@ -13,9 +13,8 @@ import type { DownloadFile } from './download-types';
 import { FileSink, SinkBuffers } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
-import type { MetadataPrefetch } from './metadata-prefetch';
 import { ThrottleClock, type RateClock } from './throttle-stream';
-import { printableProxy, type StreamedResponse, type WorkerHttpClient, type WorkerRequest } from './worker-http-client';
+import { printableProxy, type StreamedResponse, type WorkerHttpClient } from './worker-http-client';
 import { WorkerError } from './worker-error';
 
 export { getHashFile, formatFileSize };
@@ -60,13 +59,6 @@ export interface FileDownloaderOptions {
   ca?: string;
   /** Accepted for symmetry: the HTTP client reads the proxy variables. */
   env?: NodeJS.ProcessEnv;
-  /** Metadata requests the thread sent ahead for files waiting for a download. */
-  prefetch?: MetadataPrefetch;
-}
-
-/** The metadata request of a file (HEAD with "X-Dir-Type: flat"). */
-export function metadataRequest(fileUrl: string): WorkerRequest {
-  return { url: fileUrl, method: 'HEAD', timeoutMs: METADATA_TIMEOUT, headers: { 'X-Dir-Type': 'flat' } };
 }
 
 function emptyMetadata(): FileMetadata {
@@ -104,6 +96,15 @@ function bodyFailure(fileUrl: string, error: unknown, response: StreamedResponse
   return new HttpRequestError(lost.message, { method: 'GET', url: fileUrl, code: 'ECONNRESET', cause: error });
 }
 
+/** What an answer says of the bytes it carries: the first one and the whole file's size (when it says). */
+function servedRange(response: { status: number; headers: Record<string, string> }): { start: number; size: number | undefined } {
+  const range = /^\s*bytes\s+(?:(\d+)-\d+|\*)\s*\/\s*(\d+)\s*$/i.exec(response.headers['content-range'] ?? '');
+  if (response.status === 206 || response.status === 416) return { start: Number(range?.[1] ?? NaN), size: range ? Number(range[2]) : undefined };
+  if (response.status !== 200) return { start: 0, size: undefined };
+  const length = response.headers['content-length'];
+  return { start: 0, size: length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined };
+}
+
 function lastSegment(fileUrl: string): string {
   try {
     const segments = new URL(fileUrl).pathname.split('/').filter(Boolean);
@@ -116,18 +117,18 @@ function lastSegment(fileUrl: string): string {
 /** Attempts to create a file that another process keeps putting back at its path. */
 const CREATE_ATTEMPTS = 3;
 
-/** Removes whatever file is at the path and creates it anew, exclusively. */
+/** Creates the file anew, exclusively, removing whatever is at the path first. */
 function createFresh(filePath: string): number {
   for (let attempt = 1; ; attempt++) {
-    try {
-      unlinkSync(filePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
     try {
       return openSync(filePath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= CREATE_ATTEMPTS) throw error;
+    }
+    try {
+      unlinkSync(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
 }
@@ -160,7 +161,6 @@ export class FileDownloader {
   private readonly _http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
-  private readonly _prefetch: MetadataPrefetch | undefined;
   /** This download's write buffers, kept from one file to the next. */
   private readonly _buffers = new SinkBuffers();
   /** The answer whose body is being written. */
@@ -171,7 +171,6 @@ export class FileDownloader {
     this._http = options.http;
     this._log = options.log;
     this._print = options.print ?? ((text) => console.log(text));
-    this._prefetch = options.prefetch;
   }
 
   get metadata(): Readonly<FileMetadata> {
@@ -192,28 +191,6 @@ export class FileDownloader {
     return this._metadataUrl === fileUrl;
   }
 
-  /** Fetches and keeps the metadata; fails with "EW_FMISTMATH" when the size differs from the list. */
-  async prepareToDownload(file: DownloadFile, fileUrl: string): Promise<void> {
-    this._metadata = await this.getMetadataFile(fileUrl);
-    this._metadataUrl = fileUrl;
-    if (this._metadata['content-length'] !== file.size) {
-      throw new WorkerError('File length mismatch, please try again', ERROR_CODES.EW_FMISTMATH);
-    }
-  }
-
-  async getMetadataFile(fileUrl: string): Promise<FileMetadata> {
-    this._log(`Getting metadata file from ${fileUrl}`);
-    const response = await (this._prefetch?.take(fileUrl) ?? this._http.sendRequest(metadataRequest(fileUrl)));
-    this._log('Metadata received');
-    const length = Number(response.headers['content-length']);
-    return {
-      'last-modified': response.headers['last-modified'],
-      etag: response.headers.etag,
-      'accept-ranges': response.headers['accept-ranges'],
-      'content-length': Number.isFinite(length) ? length : 0,
-    };
-  }
-
   /**
    * Fetches bytes `start` to `end` into `outputFilePath`, written from `start` on. Calls
    * `onResponse` with a stream of the bytes as they are taken when the answer arrives and the
@@ -229,7 +206,6 @@ export class FileDownloader {
     onResponse: (stream: Readable, start: number) => void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
-    this._log(`Start downloading file: ${fileUrl}`);
     const folder = path.dirname(outputFilePath);
     await ensureFolder(folder);
     const { end } = options;
@@ -241,8 +217,11 @@ export class FileDownloader {
       'X-Dir-Type': 'flat',
       'User-Agent': DOWNLOAD_USER_AGENT,
     };
+    // The whole file is asked for as a range too: the answer's Content-Range names the size on
+    // the server, which a HEAD would otherwise have to tell before.
+    const from = resume ? options.start : 0;
+    if (end >= from) headers.Range = `bytes=${from}-${end}`;
     if (resume) {
-      headers.Range = `bytes=${options.start}-${end}`;
       const ifRange = this._ifRange(fileUrl);
       if (ifRange) headers['If-Range'] = ifRange;
     }
@@ -254,28 +233,30 @@ export class FileDownloader {
       response.destroy();
       throw new WorkerError('Download stopped', ERROR_CODES.EI_USR_CANCEL);
     }
+    const served = servedRange(response);
+    if (response.status === 416 || (served.size !== undefined && served.size !== end + 1)) {
+      response.destroy();
+      this._log(`File length mismatch: ${fileUrl} is ${served.size ?? 'of another size'} on the server, ${end + 1} in the list`);
+      throw new WorkerError('File length mismatch, please try again', ERROR_CODES.EW_FMISTMATH);
+    }
     if (response.status < 200 || response.status > 299) {
       response.destroy();
       throw HttpRequestError.fromResponse('GET', fileUrl, { status: response.status, data: undefined, headers: response.headers });
     }
-    const contentLength = Number(response.headers['content-length']);
-    let start = resume ? options.start : 0;
+    if (response.status === 206 && served.start !== from) {
+      response.destroy();
+      throw new WorkerError(`The server answered another range: ${response.headers['content-range']}`, ERROR_CODES.EW_RBADRES);
+    }
+    this._keepMetadata(fileUrl, response.headers, end + 1);
+    let start = from;
     if (resume && response.status === 200) {
       // The server sends the whole file (it ignores ranges, or the file changed): a fresh start
-      // on this body, unless the body is not the whole file either.
-      if (response.headers['content-length'] !== undefined && contentLength !== end + 1) {
-        response.destroy();
-        throw new WorkerError('Server ignored Range/If-Range (200 on resume)', ERROR_CODES.EW_RESUME_200);
-      }
+      // on this body.
       this._print('reset to zero');
       this._log(`Server answered the range with the whole file: starting ${path.basename(outputFilePath)} again from 0`);
       start = 0;
     }
-
-    this._log(`Download file: ${lastSegment(fileUrl)}`);
-    this._log(`File size: ${formatFileSize(Number.isFinite(contentLength) ? contentLength : 0)}`);
-    this._log(`Saved path: ${outputFilePath}`);
-    this._log(JSON.stringify(response.headers, null, 2));
+    this._log(`Download file: ${lastSegment(fileUrl)} from ${start}, status ${response.status}, saved path: ${outputFilePath}`);
 
     let handle: number;
     try {
@@ -326,6 +307,12 @@ export class FileDownloader {
   /** Nothing of its own to close: the connections belong to the thread's HTTP client. */
   async close(): Promise<void> {
     this._hash = undefined;
+  }
+
+  /** Keeps the validators of an answer for the If-Range of the file's later attempts. */
+  private _keepMetadata(fileUrl: string, headers: Record<string, string>, size: number): void {
+    this._metadata = { 'last-modified': headers['last-modified'], etag: headers.etag, 'accept-ranges': headers['accept-ranges'], 'content-length': size };
+    this._metadataUrl = fileUrl;
   }
 
   private _ifRange(fileUrl: string): string | undefined {
@@ -395,7 +382,6 @@ export class FileDownloader {
     const body = response.body;
     const want = Math.max(0, end - start + 1);
     const clock = options.clock ?? (bytesPerSecond ? new ThrottleClock(bytesPerSecond) : undefined);
-    const total = Number(response.headers['content-length']);
     return new Promise<void>((resolve, reject) => {
       const tap = new ChunkTap();
       let settled = false;
@@ -403,7 +389,6 @@ export class FileDownloader {
       let chunkCounter = 0;
       let received = 0;
       let taken = 0;
-      let loggedPercent = -1;
       /** Chunks held back by the throttle or by a full sink, in order. */
       const held: Buffer[] = [];
       let blocked = false;
@@ -504,20 +489,12 @@ export class FileDownloader {
           reject(bodyError);
           return;
         }
-        this._log(`File downloaded: ${formatFileSize(received)}`);
-        this._log(`File saved: ${outputFilePath}`);
+        this._log(`File saved: ${outputFilePath} (${formatFileSize(received)})`);
         resolve();
       };
 
       body.on('data', (chunk: Buffer) => {
         received += chunk.length;
-        if (total > 0) {
-          const percent = Math.round((received / total) * 100);
-          if (percent > loggedPercent) {
-            loggedPercent = percent;
-            this._log(`Download percent: ${percent.toFixed(2)}%, totalBytes: ${received}`);
-          }
-        }
         if (blocked || held.length > 0 || clock) {
           held.push(chunk);
           pause();

@@ -2,20 +2,17 @@
  * Entry of a download worker thread (built as dist/main/download-worker.js beside the core).
  * The coordinator's pool loads it once per thread with the job's start data; its default
  * export runs one file task. A thread may run several downloads at once: each has a
- * `DownloadWorker` of its own (its id, attempts, fallback state and share of the speed
- * limit) that keeps its state from one file to the next, while the thread's connection pool,
+ * `DownloadWorker` of its own (its id, attempts and fallback state; the job's speed limit
+ * is one clock all downloads of the job share) that keeps its state from one file to the next, while the thread's connection pool,
  * resolver and resume markers are shared. A task that arrives while every download of the
- * thread is busy waits for one, with its metadata request already sent. It shares only the
+ * thread is busy waits for one. It shares only the
  * server table and the error codes with the core.
  */
 import { randomUUID } from 'node:crypto';
 import { BroadcastChannel, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { joinUrl } from '../../shared/endpoints';
 import { JOB_PAUSE, type DownloadFile, type TaskResult, type WorkerStartData } from './download-types';
 import { DownloadWorker, jobRate } from './download-worker';
-import { fileEntryProblem } from './file-entry-check';
-import { FileDownloader, metadataRequest } from './file-downloader';
-import { MetadataPrefetch } from './metadata-prefetch';
+import { FileDownloader } from './file-downloader';
 import { createWorkerResolver } from './worker-resolver';
 import { SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
@@ -49,7 +46,6 @@ const http = new WorkerHttpClient({ resolver: createWorkerResolver(data, print),
 const counters = new SharedCounters(data.sab);
 const safePoints = new SafePointStore(data.safePointDir, print);
 
-const prefetch = new MetadataPrefetch((request) => http.sendRequest(request));
 const rate = jobRate(data.speedLimit);
 /** The job's one rate, shared with every other thread of the job. */
 const clock = rate && data.throttle ? new SharedThrottleClock(rate, data.throttle) : undefined;
@@ -76,28 +72,15 @@ const waiting: Array<() => void> = [];
 function newDownload(): DownloadWorker {
   const workerId = randomUUID();
   const util = new WorkerUtil(workerId, post);
-  const downloader = new FileDownloader({ http, log: (line) => util.log(line), print, prefetch });
+  const downloader = new FileDownloader({ http, log: (line) => util.log(line), print });
   const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints, ...(clock ? { clock } : {}) });
   if (paused) download.pause();
   downloads.push(download);
   return download;
 }
 
-/** Sends the metadata request of a waiting file, to the server a download starts on. */
-function sendAhead(file: DownloadFile): void {
-  // A download that moved to the fallback server would not use an answer of the main one.
-  if (!data.fallback && downloads.some((download) => download.onFallback)) {
-    prefetch.clear();
-    return;
-  }
-  if (fileEntryProblem(data.targetPath, file)) return;
-  const server = data.fallback ? data.servers.FALLBACK_FILES_SERVER : data.servers.FILES_MAIN_SERVER;
-  prefetch.start(metadataRequest(joinUrl(server, `${data.targetName}/${file.hash}`)));
-}
-
 export default async function start(file: DownloadFile): Promise<TaskResult> {
   if (active >= limit) {
-    sendAhead(file);
     // The download that ends next hands its place over.
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {

@@ -100,11 +100,11 @@ describe('command-line download', () => {
     const second = runCli(args, childEnv(tmpdir));
     expect(await second.exited).toBe(0);
     for (const file of [one, two]) {
-      const [head, get, ...more] = requestsFor(fx.main, file.hash);
+      // One request: the resume itself (a new job has no validators of the file to send).
+      const [get, ...more] = requestsFor(fx.main, file.hash);
       expect(more).toEqual([]);
-      expect(head?.method).toBe('HEAD');
+      expect(get?.method).toBe('GET');
       expect(get?.range).toBe(`bytes=${kept[file.hash]}-${file.size - 1}`);
-      expect(get?.ifRange).toMatch(/^"[0-9a-f]{16}/);
       expect(get?.bytesSent).toBe(file.size - kept[file.hash]!);
     }
     const sent = fx.main.bytesSent;

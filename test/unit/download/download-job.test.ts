@@ -137,7 +137,7 @@ describe('faults', () => {
     expect(await job.run()).toBeUndefined();
     verifyOnDisk(job);
     const [first, second, ...more] = gets(job.files[0]!.hash);
-    expect([first?.range, more]).toEqual([null, []]);
+    expect([first?.range, more]).toEqual([`bytes=0-${10 * MIB - 1}`, []]);
     expect(second?.range).toMatch(/^bytes=\d+-/);
     expect(second?.bytesSent).toBe(10 * MIB);
     const metric = await job.metric;
@@ -170,17 +170,18 @@ describe('faults', () => {
     expect(await job.run()).toBeUndefined();
     verifyOnDisk(job);
     expect(gets(job.files[0]!.hash).map((record) => [record.range, record.corrupted ?? false])).toEqual([
-      [null, true],
-      [null, false],
+      ['bytes=0-299999', true],
+      ['bytes=0-299999', false],
     ]);
     expect((await job.metric).failures).toMatchObject({ verifyFailures: 1, retries: 1 });
   });
 
-  it('ends with EW_FMISTMATH when the server gives another size', async () => {
+  it('ends with EW_FMISTMATH when the server has another size, writing nothing', async () => {
     const job = await prepare([{ path: 'data.bin', size: 1000 }]);
-    fx.main.transferFaults.set({ headLengthDelta: 1 });
+    job.files[0]!.size = 1001;
     expect(await job.run()).toMatchObject({ name: 'DownloadError', code: 'EW_FMISTMATH', details: { file: 'data.bin', attempt: 1 } });
-    expect(gets(job.files[0]!.hash)).toEqual([]);
+    expect(gets(job.files[0]!.hash)).toHaveLength(1);
+    expect(readdirSync(job.folder)).toEqual([]);
     expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_FMISTMATH' });
   });
 
@@ -225,14 +226,14 @@ describe('faults', () => {
     expect(fx.fallback.fileRequests.filter((record) => record.method === 'GET')).toHaveLength(2);
   });
 
-  it.each(['HEAD', 'GET'])('ends at once with EW_NOT_FOUND, naming the file, when the server has no such file (404 to %s)', async (method) => {
+  it('ends at once with EW_NOT_FOUND, naming the file, when the server has no such file', async () => {
     const job = await prepare([{ path: 'config/a.toml', size: 1000 }], { maxThreads: 1 });
-    fx.main.faults.set({ status: 404, method });
+    fx.main.faults.set({ status: 404 });
     const failure = await job.run();
     expect(failure).toMatchObject({ name: 'DownloadError', code: 'EW_NOT_FOUND', details: { file: 'config/a.toml', lastHttpStatus: 404 } });
     expect((failure as Error).message).toContain('config/a.toml');
     // at once: the one request, no retry
-    expect(requestsFor(fx.main, job.files[0]!.hash)).toHaveLength(method === 'HEAD' ? 1 : 2);
+    expect(requestsFor(fx.main, job.files[0]!.hash)).toHaveLength(1);
     expect(await job.metric).toMatchObject({ errorCode: 'EW_NOT_FOUND', failures: { httpErrors: { 404: 1 } } });
   });
 });
@@ -330,8 +331,8 @@ describe('what is on disk already', () => {
     verifyOnDisk(job);
     expect(readFileSync(outside).equals(before)).toBe(true);
     expect(statSync(outside).nlink).toBe(1);
-    // Nothing was asked for by range: the file was fetched whole.
-    expect(gets(job.files[0]!.hash).map((record) => record.range)).toEqual([null]);
+    // Not resumed: the file was fetched whole.
+    expect(gets(job.files[0]!.hash).map((record) => record.range)).toEqual(['bytes=0-1203']);
   });
 });
 
@@ -393,10 +394,8 @@ describe('downloads sharing a thread', () => {
     // The other download kept the main server; the one that moved took later files from the fallback.
     expect(hosts[new URL(fx.servers.FILES_MAIN_SERVER).host]).toBeGreaterThan(0);
     expect(hosts[new URL(fx.servers.FALLBACK_FILES_SERVER).host]).toBeGreaterThan(40_000);
-    // One metadata request per file where it was downloaded, sent ahead or not.
-    for (const file of job.files) {
-      const heads = [...requestsFor(fx.main, file.hash), ...requestsFor(fx.fallback, file.hash)].filter((record) => record.method === 'HEAD');
-      expect(heads.length, file.path).toBeGreaterThanOrEqual(1);
-    }
+    // One request per file, and no HEAD: the ranged GET tells the size.
+    for (const file of job.files.slice(1)) expect(gets(file.hash).length + gets(file.hash, fx.fallback).length, file.path).toBe(1);
+    expect([...fx.main.fileRequests, ...fx.fallback.fileRequests].filter((record) => record.method === 'HEAD')).toEqual([]);
   });
 });

@@ -9,7 +9,6 @@ import { DownloadWorker, jobRate, type WorkerDownloader } from '../../../src/mai
 import type { DownloadOptions } from '../../../src/main/download/file-downloader';
 import { SafePointStore } from '../../../src/main/download/safe-points';
 import { SharedCounters } from '../../../src/main/download/shared-counters';
-import { WorkerError } from '../../../src/main/download/worker-error';
 import { WorkerUtil } from '../../../src/main/download/worker-util';
 
 const MIB = 1024 * 1024;
@@ -18,10 +17,9 @@ const FALLBACK = 'https://fallback.test:2443';
 
 /** What one attempt of the fake downloader does. */
 type Step =
-  | { kind: 'ok' }
   /** `from`: where the bytes are written from (0 when the server sent the whole file to a range). */
+  | { kind: 'ok'; from?: number; receive?: number }
   | { kind: 'network'; code: string; receive?: number; safePoint?: number; from?: number }
-  | { kind: 'resume200' }
   | { kind: 'status'; status: number }
   | { kind: 'badFile' };
 
@@ -31,29 +29,26 @@ interface Call {
 }
 
 class FakeDownloader implements WorkerDownloader {
-  readonly metadataUrls: string[] = [];
   readonly calls: Call[] = [];
-  private _metadataUrl: string | undefined;
   private _verifyNext = true;
 
   constructor(private readonly _steps: Step[]) {}
-
-  hasMetadataFor(url: string): boolean {
-    return this._metadataUrl === url;
-  }
-
-  async prepareToDownload(_file: DownloadFile, url: string): Promise<void> {
-    this.metadataUrls.push(url);
-    this._metadataUrl = url;
-  }
 
   async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (stream: Readable, start: number) => void, onSafePoint: (offset: number) => void): Promise<void> {
     this.calls.push({ url, options });
     const step = this._steps.shift() ?? { kind: 'ok' };
     switch (step.kind) {
       case 'ok':
+        if (step.from !== undefined) {
+          const stream = new PassThrough();
+          onResponse(stream, step.from);
+          stream.end(Buffer.alloc(step.receive ?? 0));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        this._verifyNext = true;
+        return;
       case 'badFile':
-        this._verifyNext = step.kind === 'ok';
+        this._verifyNext = false;
         return;
       case 'network': {
         const stream = new PassThrough();
@@ -64,8 +59,6 @@ class FakeDownloader implements WorkerDownloader {
         if (step.safePoint !== undefined) onSafePoint(step.safePoint);
         throw HttpRequestError.fromCause('GET', url, Object.assign(new Error('socket hang up'), { code: step.code }));
       }
-      case 'resume200':
-        throw new WorkerError('Server ignored Range/If-Range (200 on resume)', 'EW_RESUME_200');
       case 'status':
         throw HttpRequestError.fromResponse('GET', url, { status: step.status, data: undefined, headers: {} });
     }
@@ -174,8 +167,6 @@ describe('attempts and fallback', () => {
     const second = await worker.start(file('b.bin'));
 
     expect(downloader.calls.map((call) => new URL(call.url).host)).toEqual(['main.test:1443', 'main.test:1443', 'main.test:1443', 'fallback.test:2443', 'fallback.test:2443', 'fallback.test:2443']);
-    // Metadata again right after the switch, then for the next file.
-    expect(downloader.metadataUrls.map((url) => new URL(url).host)).toEqual(['main.test:1443', 'fallback.test:2443', 'fallback.test:2443']);
     expect(first).toMatchObject({ success: true, stats: { retries: 4, fallbackSwitched: true, networkErrors: { ECONNRESET: 2, ETIMEDOUT: 1, ECONNREFUSED: 1 } } });
     expect(second).toMatchObject({ success: true, stats: { retries: 0, fallbackSwitched: false } });
     // The Retry notice comes before the state; every network error from the third on asks for the fallback.
@@ -207,17 +198,20 @@ describe('attempts and fallback', () => {
     const { worker, downloader } = setup([{ kind: 'network', code: 'ECONNRESET' }], { fallback: true });
     await worker.start(file('a.bin'));
     await worker.start(file('b.bin'));
-    expect([...downloader.metadataUrls, ...downloader.calls.map((call) => call.url)].every((url) => url.startsWith(FALLBACK))).toBe(true);
+    expect(downloader.calls.map((call) => call.url).every((url) => url.startsWith(FALLBACK))).toBe(true);
   });
 
-  it('credits the last safe point after a network error and restarts from 0 after a 200 on resume', async () => {
+  it('credits the last safe point after a network error and counts from 0 again when a resume starts over', async () => {
     const entry = file('a.bin', 30 * MIB);
-    const { worker, downloader, counters } = setup([{ kind: 'network', code: 'ECONNRESET', receive: 9 * MIB, safePoint: 8 * MIB }, { kind: 'resume200' }, { kind: 'ok' }]);
+    const { worker, downloader, counters } = setup([
+      { kind: 'network', code: 'ECONNRESET', receive: 9 * MIB, safePoint: 8 * MIB },
+      { kind: 'ok', from: 0, receive: 30 * MIB },
+    ]);
     const result = await worker.start(entry);
-    expect(downloader.calls.map((call) => call.options.start)).toEqual([0, 8 * MIB, 0]);
-    expect(result).toMatchObject({ stats: { networkErrors: { ECONNRESET: 1, EW_RESUME_200: 1 }, bytesByServer: { 'main.test:1443': 9 * MIB } } });
-    // Only the bytes counted while receiving are left; the fake wrote nothing after the restart.
-    expect(counters.read()).toEqual({ processed: 0, network: 9 * MIB });
+    expect(downloader.calls.map((call) => call.options.start)).toEqual([0, 8 * MIB]);
+    expect(result).toMatchObject({ stats: { networkErrors: { ECONNRESET: 1, EW_RESUME_200: 1 }, bytesByServer: { 'main.test:1443': 39 * MIB } } });
+    // The kept 8 MiB were taken back when the file started over: the file counts once.
+    expect(counters.read()).toEqual({ processed: 30 * MIB, network: 39 * MIB });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -57,28 +57,39 @@ describe('resumed download', () => {
     ['nothing without validators', { etag: 'none' as const, lastModified: false }, undefined],
   ])('sends Range and If-Range with %s', async (_name, scenario, validator) => {
     fx.main.setScenario(scenario);
+    fx.main.transferFaults.set({ dropAfterBytes: 1000 });
     const { fd } = downloader();
     const target = path.join(fx.folder('resume'), 'small.bin');
-    writeFileSync(target, content.small.subarray(0, 1000));
-    await fd.prepareToDownload(small, url(small.hash));
+    // The first answer, cut, is the one the validators come from.
+    await expect(fd.downloadFile(url(small.hash), target, { start: 0, end: small.size - 1 }, ignore, ignore)).rejects.toMatchObject({ code: 'ECONNRESET' });
     await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, ignore, ignore);
 
-    const get = requestsFor(fx.main, small.hash).find((record) => record.method === 'GET');
+    const [first, get] = requestsFor(fx.main, small.hash);
+    expect([first?.method, first?.range, first?.ifRange]).toEqual(['GET', `bytes=0-${small.size - 1}`, null]);
     expect(get?.range).toBe(`bytes=1000-${small.size - 1}`);
     expect(get?.ifRange).toBe(validator === undefined ? null : fd.metadata[validator as 'etag' | 'last-modified']);
     expect(get?.bytesSent).toBe(small.size - 1000);
     expect(readFileSync(target).equals(content.small)).toBe(true);
   });
 
-  it('from offset 0 sends no Range and cuts a longer file', async () => {
+  it('from offset 0 asks for the whole file as one range, without If-Range, and replaces a longer file', async () => {
     const { fd } = downloader();
     const target = path.join(fx.folder('fresh'), 'small.bin');
     writeFileSync(target, Buffer.alloc(small.size + 500, 1));
-    await fd.prepareToDownload(small, url(small.hash));
     await fd.downloadFile(url(small.hash), target, { start: 0, end: small.size - 1 }, ignore, ignore);
-    const get = requestsFor(fx.main, small.hash).find((record) => record.method === 'GET');
-    expect([get?.range, get?.ifRange]).toEqual([null, null]);
+    expect(requestsFor(fx.main, small.hash).map((record) => [record.method, record.range, record.ifRange])).toEqual([['GET', `bytes=0-${small.size - 1}`, null]]);
     expect(readFileSync(target).equals(content.small)).toBe(true);
+  });
+
+  it.each([
+    ['smaller', -100],
+    ['larger', 1],
+  ])('fails with EW_FMISTMATH, writing nothing, when the list makes the file %s than the server', async (_name, delta) => {
+    const end = small.size - 1 + delta;
+    const { fd } = downloader();
+    const target = path.join(fx.folder('mismatch'), 'small.bin');
+    await expect(fd.downloadFile(url(small.hash), target, { start: 0, end }, ignore, ignore)).rejects.toMatchObject({ code: 'EW_FMISTMATH', message: 'File length mismatch, please try again' });
+    expect(existsSync(target)).toBe(false);
   });
 
   it('writes the whole file from 0 when the server answers a resume with it, over stale bytes', async () => {
@@ -86,7 +97,6 @@ describe('resumed download', () => {
     const { fd, printed } = downloader();
     const target = path.join(fx.folder('ignored'), 'small.bin');
     writeFileSync(target, Buffer.alloc(small.size + 500, 1));
-    await fd.prepareToDownload(small, url(small.hash));
     const starts: number[] = [];
     await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, (_stream, start) => starts.push(start), ignore);
     expect(printed).toContain('reset to zero');
@@ -95,13 +105,6 @@ describe('resumed download', () => {
     expect(await fd.verifyDownloadedFile(small, target)).toBe(true);
   });
 
-  it('never writes more than was asked for', async () => {
-    const { fd } = downloader();
-    const target = path.join(fx.folder('cap'), 'small.bin');
-    // The server sends the whole file; the list says it has 100 bytes.
-    await fd.downloadFile(url(small.hash), target, { start: 0, end: 99 }, ignore, ignore);
-    expect(readFileSync(target).equals(content.small.subarray(0, 100))).toBe(true);
-  });
 });
 
 describe('safe points', () => {
@@ -146,12 +149,6 @@ describe('verification', () => {
 });
 
 describe('metadata request', () => {
-  it('fails with EW_FMISTMATH when the server size differs from the list', async () => {
-    fx.main.transferFaults.set({ headLengthDelta: 1 });
-    const { fd } = downloader();
-    await expect(fd.prepareToDownload(small, url(small.hash))).rejects.toMatchObject({ code: 'EW_FMISTMATH', message: 'File length mismatch, please try again' });
-  });
-
   it('sends a resolved name to the IP address with the name as Host, the port kept and the query dropped', async () => {
     const resolver = { resolve: vi.fn(async () => '127.0.0.1') };
     const { http } = downloader(resolver);
