@@ -28,7 +28,13 @@ const LOG_DIR_MODE = 0o700;
 export type ClientSpawnOptions = Pick<SpawnOptions, 'cwd' | 'env'>;
 
 /** What the launch uses of a started client (a stand-in in tests). */
-export type ClientProcessLike = Pick<ClientProcess, 'logOutput' | 'spawnProcess' | 'getProcess' | 'terminate' | 'logWritten'>;
+export interface ClientProcessLike {
+  logOutput(file: string, header: string, mirrorConsole?: boolean, secrets?: readonly (string | undefined)[]): ClientProcessLike;
+  spawnProcess(): ClientProcessLike;
+  getProcess(): ChildProcess;
+  terminate(signal?: NodeJS.Signals): boolean;
+  logWritten(): Promise<void>;
+}
 
 /** The log's ".prev" name: "survival.log" → "survival.prev.log". */
 export function previousLogName(file: string): string {
@@ -59,7 +65,7 @@ function makeOwnerOnly(file: string): void {
   }
 }
 
-export class ClientProcess {
+export class ClientProcess implements ClientProcessLike {
   private _outputLog: OutputLog | undefined;
   private _process: ChildProcess | undefined;
   private _logWritten: Promise<void> = Promise.resolve();

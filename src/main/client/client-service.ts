@@ -128,6 +128,8 @@ export interface ClientServiceOptions {
   /** The client's console output and command line logging (default: development build or MOSVERT_CLIENT_CONSOLE=1). */
   debugOutput?: boolean;
   platform?: NodeJS.Platform;
+  /** How long a client asked to stop may take before it is killed (default `STOP_KILL_AFTER_MS`). */
+  stopKillAfterMs?: number;
   /** Makes the process of a launch; by default a `ClientProcess`. */
   createProcess?: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
 }
@@ -187,6 +189,7 @@ export class ClientService {
   private readonly _poolProcess = new Map<string, ClientRun>();
   private readonly _createProcess: (executable: string, args: readonly string[], options: ClientSpawnOptions) => ClientProcessLike;
   private readonly _programFiles: ProgramFilesService;
+  private readonly _stopKillAfterMs: number;
   private readonly _gpu: GpuService;
   private readonly _debugOutput: boolean;
   private readonly _platform: NodeJS.Platform;
@@ -218,6 +221,7 @@ export class ClientService {
     this._settings = settings.getSettings('client');
     this._platform = options.platform ?? process.platform;
     this._debugOutput = options.debugOutput ?? isDebugOutput();
+    this._stopKillAfterMs = options.stopKillAfterMs ?? STOP_KILL_AFTER_MS;
     this._createProcess = options.createProcess ?? ((executable, args, spawnOptions) => new ClientProcess(executable, args, spawnOptions));
     this._gpu = options.gpu ?? new GpuService(jre, options.registry ?? createRegistry(fileSystem.storePath, this._platform));
     this._programFiles = options.programFiles ?? new ProgramFilesService(fileSystem, { requests: options.requests });
@@ -471,6 +475,10 @@ export class ClientService {
       Logger.printf(LogLevel.Error, `Cannot run ${clientId}: client is not installed`);
       return;
     }
+    if (!this._sessions.getCurrentSession()) {
+      Logger.printf(LogLevel.Error, `Cannot run ${clientId}: nobody is signed in`);
+      return;
+    }
     const task = this._tasks.addTask({ taskId: clientId, kind: 'run' });
     if (!task) {
       Logger.printf(LogLevel.Debug, 'Task is already running');
@@ -679,6 +687,11 @@ export class ClientService {
     run.task.cancel('terminate');
   }
 
+  /** What the client is busy with (an install, an uninstall, a run...), if anything. */
+  getOperation(clientId: string): string | undefined {
+    return this._tasks.getTask(clientId)?.kind;
+  }
+
   /** Whether the client's process runs now. */
   isRunning(clientId: string): boolean {
     const run = this._poolProcess.get(clientId);
@@ -702,9 +715,9 @@ export class ClientService {
     this._signal(run, 'SIGTERM');
     run.killTimer = setTimeout(() => {
       if (run.ended) return;
-      Logger.printf(LogLevel.Warn, `Client ${run.clientId} did not end ${STOP_KILL_AFTER_MS} ms after SIGTERM: killing it`);
+      Logger.printf(LogLevel.Warn, `Client ${run.clientId} did not end ${this._stopKillAfterMs} ms after SIGTERM: killing it`);
       this._signal(run, 'SIGKILL');
-    }, STOP_KILL_AFTER_MS);
+    }, this._stopKillAfterMs);
   }
 
   private _signal(run: ClientRun, signal: NodeJS.Signals): void {

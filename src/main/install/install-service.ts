@@ -84,6 +84,8 @@ export interface InstallServiceOptions {
   createDownload: () => DownloadJob;
   webContent?: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
   notify?: (message: string, icon: NoticeIcon) => void;
+  /** Delay of the client start after an install that asked for it (default `RUN_AFTER_INSTALL_MS`). */
+  runAfterMs?: number;
 }
 
 type InstallClients = Pick<
@@ -442,7 +444,7 @@ export class InstallService {
       if (this._runTimers.get(clientId) !== timer) return;
       this._runTimers.delete(clientId);
       this._clients.runClient(clientId).catch((error: unknown) => reportError(error, { operation: 'client.run-after-install', clientId }));
-    }, RUN_AFTER_INSTALL_MS);
+    }, this._options.runAfterMs ?? RUN_AFTER_INSTALL_MS);
     this._runTimers.set(clientId, timer);
   }
 

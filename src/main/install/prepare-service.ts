@@ -141,6 +141,14 @@ export class PrepareService {
     Logger.printf(LogLevel.Info, `Checking client: ${clientId}`);
     this._clients.setLaunchConfig(clientId, item);
     const size = typeof item.size === 'number' && Number.isFinite(item.size) ? item.size : 0;
+    const busy = this._clients.getOperation(clientId);
+    if (busy) {
+      // A client still ending an operation keeps the status that operation gives it.
+      Logger.printf(LogLevel.Info, `Client ${clientId} is busy (${busy}): its status is kept`);
+      const folder = this._clients.getInstalledClient(clientId)?.clientPath ?? this._recovery.getRecoveryPoint(clientId)?.clientPath ?? '';
+      this.addPreparedClient(clientId, folder, size);
+      return;
+    }
     const point = this._recovery.getRecoveryPoint(clientId);
     if (point) {
       Logger.printf(LogLevel.Info, `Client ${clientId} ready to recovery`);

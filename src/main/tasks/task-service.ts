@@ -109,6 +109,8 @@ function runAction(task: Task, action: TaskCancelAction, reason: unknown): void 
 export class TaskService {
   private readonly _tasks = new Map<string, Task>();
   private readonly _webContent: Pick<WebContent, 'sendEvent'>;
+  /** Every task is being ended (a sign-out, a switch): no new one is taken meanwhile. */
+  private _ending = 0;
 
   constructor(webContent?: Pick<WebContent, 'sendEvent'>) {
     this._webContent = webContent ?? new WebContent();
@@ -120,6 +122,10 @@ export class TaskService {
    */
   addTask(task: { taskId: string; kind: TaskKind; callback?: TaskCancelAction }): Task | undefined {
     if (this._tasks.has(task.taskId)) return undefined;
+    if (this._ending > 0) {
+      Logger.printf(LogLevel.Warn, `Task ${task.taskId} (${task.kind}) refused: the account's operations are being ended`);
+      return undefined;
+    }
     const added = new Task(task.taskId, task.kind);
     if (task.callback) added.callback = task.callback;
     this._tasks.set(task.taskId, added);
@@ -170,22 +176,27 @@ export class TaskService {
 
   /**
    * Cancels every task (installs abort their download, running clients are stopped) and waits,
-   * a bounded time, until their operations have ended.
+   * a bounded time, until their operations have ended. No new task is taken meanwhile.
    */
   async terminateAllTasks(waitMs = END_ALL_TASKS_WAIT_MS): Promise<void> {
     const tasks = this.tasks;
     if (tasks.length === 0) return;
-    for (const task of tasks) {
-      Logger.consoleOnly(`Terminating task ${task.taskId} (${task.kind})`);
-      task.cancel(new TasksEndedError());
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
-    const result = await Promise.race([Promise.all(tasks.map((task) => task.ended)), bound]);
-    clearTimeout(timer);
-    if (result === 'late') {
-      const left = tasks.filter((task) => !task.isEnded).map((task) => `${task.taskId} (${task.kind})`);
-      Logger.printf(LogLevel.Warn, `Operations still ending after ${waitMs} ms: ${left.join(', ')}`);
+    this._ending++;
+    try {
+      for (const task of tasks) {
+        Logger.consoleOnly(`Terminating task ${task.taskId} (${task.kind})`);
+        task.cancel(new TasksEndedError());
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
+      const result = await Promise.race([Promise.all(tasks.map((task) => task.ended)), bound]);
+      clearTimeout(timer);
+      if (result === 'late') {
+        const left = tasks.filter((task) => !task.isEnded).map((task) => `${task.taskId} (${task.kind})`);
+        Logger.printf(LogLevel.Warn, `Operations still ending after ${waitMs} ms: ${left.join(', ')}`);
+      }
+    } finally {
+      this._ending--;
     }
   }
 }
