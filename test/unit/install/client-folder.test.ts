@@ -79,6 +79,7 @@ async function harness(metadata: Record<string, unknown>[] = [{ name: CLIENT, si
       return [...installed.values()];
     },
     setLaunchConfig: () => undefined,
+    getOperation: () => undefined,
     rememberCheckedFolder: async () => undefined,
   } as unknown as ClientService;
   const prepare = new PrepareService(

@@ -157,7 +157,7 @@ class Generation {
         confirm: { sendConfirmationEvent: async () => Promise.reject(new Error('declined')) },
         exit: () => world.violations.push('the launcher asked to end itself'), platform: 'linux', debugOutput: false, stopKillAfterMs: KILL_AFTER_MS, createProcess: (_executable, args) => this._game(args) },
     );
-    this.prepare = new PrepareService(new ControlManager(), this.clients, this.recovery, this.fileSystem, metadata, { selectFolder: async () => undefined }, {
+    this.prepare = new PrepareService(new ControlManager(), this.clients, this.recovery, this.fileSystem, metadata, { selectFolder: async () => undefined, available: async () => true }, {
       clientsRoot: world.games,
       webContent: web,
       requests,
