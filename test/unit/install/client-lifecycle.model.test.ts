@@ -636,7 +636,7 @@ describe('client lifecycle', () => {
         { seed, numRuns, endOnFailure: true },
       );
     } catch (error) {
-      throw new Error(`lifecycle model failed with seed ${seed} (LIFECYCLE_SEED=${seed} to replay): ${failure || (error as Error).message}`);
+      throw new Error(`lifecycle model failed with seed ${seed} (LIFECYCLE_SEED=${seed} to replay): ${failure || (error as Error).message}`, { cause: error });
     } finally {
       console.info(`lifecycle model: ${runs} runs in ${Math.round(performance.now() - started)} ms, seed ${seed}`);
     }
