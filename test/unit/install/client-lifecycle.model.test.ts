@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientStatus } from '../../../src/shared/client-status';
 import { URLS } from '../../../src/shared/endpoints';
 import { WindowController } from '../../../src/main/base/window-controller';
@@ -38,7 +38,9 @@ import { PIPELINE_KINDS, TaskService } from '../../../src/main/tasks/task-servic
 import { setBuildConfig } from '../../../src/main/config/build-config';
 import { buildConfigFor } from '../../helpers/build-config';
 import { FakeWindow } from '../../helpers/fake-window';
+import { captureClientCrash } from '../../../src/main/reporting/client-crash';
 
+vi.mock('../../../src/main/reporting/client-crash', () => ({ captureClientCrash: vi.fn() }));
 vi.mock('../../../src/main/reporting', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   reportError: vi.fn(),
@@ -641,4 +643,165 @@ describe('client lifecycle', () => {
       console.info(`lifecycle model: ${runs} runs in ${Math.round(performance.now() - started)} ms, seed ${seed}`);
     }
   }, 120_000);
+});
+
+/** Scripted sequences: each fault of the lifecycle met head-on, on the same harness. */
+describe('client lifecycle, step by step', () => {
+  let world: World;
+
+  beforeAll(async () => {
+    vi.spyOn(Logger, 'printf').mockImplementation(() => undefined);
+    vi.spyOn(Logger, 'consoleOnly').mockImplementation(() => undefined);
+    initGlobalSettings(path.join(root, 'global-scripted'));
+    await setGlobalSetting('skipImportClients', true);
+    await setGlobalSetting('hideWithRun', false);
+    WindowController.reset();
+    WindowController.addWindow('main', new FakeWindow());
+    setBuildConfig(buildConfigFor({ urls: {}, dsn: '' }));
+  });
+
+  afterAll(() => setBuildConfig(undefined));
+
+  async function start(preinstalled: ClientId[] = []): Promise<World> {
+    IpcService.unregisterAll();
+    vi.mocked(captureClientCrash).mockClear();
+    world = new World(mkdtempSync(path.join(root, 'scripted-')));
+    await world.generation.boot(preinstalled);
+    return world;
+  }
+
+  /** Waits until the launcher waits only for what the test gives it. */
+  async function settled(): Promise<Generation> {
+    await world.settle();
+    expect(world.violations).toEqual([]);
+    return world.generation;
+  }
+
+  async function installed(clientId: ClientId, runAfter = false): Promise<Generation> {
+    const { install } = world.generation;
+    if (runAfter) world.ask(clientId);
+    world.track(install.runFullInstall(clientId, { speedUp: false, runAfter }));
+    await settled();
+    endDownload(world, clientId);
+    return settled();
+  }
+
+  async function playing(clientId: ClientId): Promise<FakeGame> {
+    world.ask(clientId);
+    world.track(world.generation.clients.runClient(clientId));
+    await settled();
+    const game = world.liveGame(clientId);
+    expect(game).toBeDefined();
+    return game!;
+  }
+
+  afterEach(async () => {
+    world.release();
+    await Promise.race([Promise.all(world.pending), sleep(500)]);
+    await world.generation.fileSystem.flush();
+  });
+
+  it('a cancel with removal, left open while the installed game starts, is refused and deletes nothing', async () => {
+    await start();
+    await installed('survival', true);
+    await sleep(RUN_AFTER_MS * 2);
+    const game = await settled().then(() => world.liveGame('survival'));
+    expect(game?.alive).toBe(true);
+    await world.generation.install.cancelInstall('survival', true);
+    await settled();
+    expect(world.notices).toContain('Ошибка: "Уже выполняется другая задача"');
+    expect(world.filesOf('survival').every((file) => existsSync(file))).toBe(true);
+    expect(world.generation.status('survival')).toBe(ClientStatus.running);
+  });
+
+  it('the start an install asked for dies with a cancel of the dialog and with a sign-out', async () => {
+    await start();
+    const { install } = await installed('survival', true);
+    await install.cancelInstall('survival', false);
+    await sleep(RUN_AFTER_MS * 2);
+    expect(world.liveGame('survival')).toBeUndefined();
+
+    await installed('creative', true);
+    install.cancelPendingRuns();
+    await sleep(RUN_AFTER_MS * 2);
+    expect(world.liveGame('creative')).toBeUndefined();
+  });
+
+  it('a cancel that comes before anything was awaited stops the install before a download', async () => {
+    await start();
+    const { install, jobs } = world.generation;
+    const done = install.runFullInstall('survival', { speedUp: false, runAfter: false });
+    void install.cancelInstall('survival', false);
+    await done;
+    expect(jobs).toEqual([]);
+    expect(world.notices).toContain('Загрузка была прервана пользователем');
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToRecovery);
+  });
+
+  it("a cancel with removal of one client leaves another client's failure told", async () => {
+    await start();
+    const { install, jobs } = world.generation;
+    world.track(install.runFullInstall('survival', { speedUp: false, runAfter: false }));
+    await settled();
+    await install.cancelInstall('creative', true);
+    jobs.find((job) => job.clientId === 'survival')!.reject(new DownloadError('Request failed with status code 500', 'EW_MAX_RETRIES'));
+    await settled();
+    expect(world.notices).toContain('Загрузка была прервана');
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToRecovery);
+  });
+
+  it('a list of installed clients that cannot be written fails the install with a notice and keeps the repair point', async () => {
+    await start();
+    const generation = world.generation;
+    const write = generation.fileSystem.writeConfig.bind(generation.fileSystem);
+    vi.spyOn(generation.fileSystem, 'writeConfig').mockImplementation(async (name, data, sensitive) =>
+      name === generation.fileSystem.cfgInstalledClients ? false : write(name, data, sensitive),
+    );
+    await installed('survival');
+    expect(world.notices).toContain('Ошибка: "Не удалось сохранить состояние клиента на диске"');
+    expect(world.notices.filter((notice) => SUCCESS_NOTICES.includes(notice))).toEqual([]);
+    expect(generation.clients.getInstalledClient('survival')).toBeUndefined();
+    expect(generation.recovery.getRecoveryPoint('survival')?.clientPath).toBe(world.folderOf('survival'));
+    expect(generation.status('survival')).toBe(ClientStatus.readyToRecovery);
+  });
+
+  it.each([
+    ['killed by SIGSEGV', null, 'SIGSEGV', 139],
+    ['killed by SIGKILL (the out-of-memory killer)', null, 'SIGKILL', 137],
+    ['ends with code 1', 1, null, 1],
+  ] as const)('a game %s on its own is reported, with the code a shell shows', async (_, code, signal, shown) => {
+    await start(['survival']);
+    const game = await playing('survival');
+    game.exit(code, signal);
+    await settled();
+    await vi.waitFor(() => expect(captureClientCrash).toHaveBeenCalledWith(expect.objectContaining({ clientId: 'survival', code: shown })));
+    await vi.waitFor(() => expect(world.notices.filter((notice) => notice.includes(`Клиент завершил работу с кодом: ${shown}`))).toHaveLength(1));
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToExecute);
+  });
+
+  it('a game the player closed ends without a report, whatever code its runtime gives', async () => {
+    await start(['survival']);
+    const game = await playing('survival');
+    await world.generation.clients.terminateClient('survival');
+    expect(world.generation.status('survival')).toBe(ClientStatus.stopping);
+    game.exit(143, null);
+    await settled();
+    expect(captureClientCrash).not.toHaveBeenCalled();
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToExecute);
+  });
+
+  it('the log tail of a crash after a sign-out still has the token of its run masked', async () => {
+    await start(['survival']);
+    const game = await playing('survival');
+    const token = world.session!.token;
+    const log = world.generation.clients.getClientLogFile('survival');
+    mkdirSync(path.dirname(log), { recursive: true });
+    writeFileSync(log, `\n\nstarted with --session ${token}\n`);
+    world.session = undefined;
+    game.exit(1, null);
+    await vi.waitFor(() => expect(captureClientCrash).toHaveBeenCalled());
+    const { logTail } = vi.mocked(captureClientCrash).mock.calls[0]![0];
+    expect(logTail).toContain('--session ***');
+    expect(logTail).not.toContain(token);
+  });
 });
