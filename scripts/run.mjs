@@ -1,4 +1,4 @@
-// One entry for `npm start`, `npm test`, `npm run sandbox`, `npm run bench` and `npm run demo` on a fresh clone:
+// One entry for `npm start`, `npm test`, `npm run test:wine`, `npm run sandbox`, `npm run bench` and `npm run demo` on a fresh clone:
 // installs dependencies when missing or outdated, builds when sources changed, then runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -143,6 +143,10 @@ async function main() {
       ...rest,
     ]);
     process.exit(vitest !== 0 || failedChecks > 0 ? 1 : 0);
+  } else if (command === 'wine') {
+    // The Windows leg: the Windows-relevant unit tests with the Windows Node.js under Wine.
+    ensureSystemPackages(['wine']);
+    process.exit(await run(process.execPath, ['scripts/wine/test-leg.mjs', ...rest]));
   } else if (command === 'package') {
     await ensureBuild();
     process.exit(await run(process.execPath, ['dist/tools/package-launcher.js', ...rest]));
