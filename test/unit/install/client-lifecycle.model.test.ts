@@ -577,19 +577,21 @@ const steps: fc.Arbitrary<Step>[] = ([
   }),
 ] as fc.Arbitrary<Step>[]).map((arbitrary) => arbitrary.map(named));
 
-describe('client lifecycle', () => {
-  beforeAll(async () => {
-    vi.spyOn(Logger, 'printf').mockImplementation(() => undefined);
-    vi.spyOn(Logger, 'consoleOnly').mockImplementation(() => undefined);
-    initGlobalSettings(path.join(root, 'global'));
-    await setGlobalSetting('skipImportClients', true);
-    await setGlobalSetting('hideWithRun', false);
-    WindowController.reset();
-    WindowController.addWindow('main', new FakeWindow());
-    // Addresses only: every request goes to the stand-in servers above.
-    setBuildConfig(buildConfigFor({ urls: {}, dsn: '' }));
-  });
+/** Quiet logs, the settings the harness relies on, a main window and the servers' addresses. */
+async function launcherSurroundings(settingsFolder: string): Promise<void> {
+  vi.spyOn(Logger, 'printf').mockImplementation(() => undefined);
+  vi.spyOn(Logger, 'consoleOnly').mockImplementation(() => undefined);
+  initGlobalSettings(path.join(root, settingsFolder));
+  await setGlobalSetting('skipImportClients', true);
+  await setGlobalSetting('hideWithRun', false);
+  WindowController.reset();
+  WindowController.addWindow('main', new FakeWindow());
+  // Addresses only: every request goes to the stand-in servers above.
+  setBuildConfig(buildConfigFor({ urls: {}, dsn: '' }));
+}
 
+describe('client lifecycle', () => {
+  beforeAll(() => launcherSurroundings('global'));
   afterAll(() => setBuildConfig(undefined));
 
   it('keeps every operation of a client apart, whatever the order of requests and events', async () => {
@@ -649,17 +651,7 @@ describe('client lifecycle', () => {
 describe('client lifecycle, step by step', () => {
   let world: World;
 
-  beforeAll(async () => {
-    vi.spyOn(Logger, 'printf').mockImplementation(() => undefined);
-    vi.spyOn(Logger, 'consoleOnly').mockImplementation(() => undefined);
-    initGlobalSettings(path.join(root, 'global-scripted'));
-    await setGlobalSetting('skipImportClients', true);
-    await setGlobalSetting('hideWithRun', false);
-    WindowController.reset();
-    WindowController.addWindow('main', new FakeWindow());
-    setBuildConfig(buildConfigFor({ urls: {}, dsn: '' }));
-  });
-
+  beforeAll(() => launcherSurroundings('global-scripted'));
   afterAll(() => setBuildConfig(undefined));
 
   async function start(preinstalled: ClientId[] = []): Promise<World> {
