@@ -327,15 +327,7 @@ export class Launcher {
       this._webContent.sendEvent('sessionRemoved', username);
     });
     IpcService.registerHandler('getClientInfo', (clientId, clientPath) => prepare.getClientInfo(clientId, clientPath ?? ''));
-    IpcService.registerHandler('checkPath', async (clientId, target) => {
-      // The folder of a client is not changed under an operation that works in it.
-      const task = this._taskService.getTask(clientId);
-      if (task) {
-        Logger.printf(LogLevel.Warn, `Check path refused: client ${clientId} is busy (${task.kind})`);
-        return false;
-      }
-      return prepare.checkPath(clientId, target);
-    });
+    IpcService.registerHandler('checkPath', (clientId, target) => prepare.checkPath(clientId, target));
     IpcService.registerHandler('getSessions', () => this._sessionService.getSessions() as unknown as Record<string, unknown>[]);
     IpcService.registerHandler('selectPath', (clientId) => prepare.selectPath(clientId));
     IpcService.registerHandler('selectProfile', async (username) => {

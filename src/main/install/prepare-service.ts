@@ -228,6 +228,12 @@ export class PrepareService {
       Logger.printf(LogLevel.Warn, `Check path refused: unknown client ${JSON.stringify(clientId)}`);
       return false;
     }
+    // The folder of a client is not changed under an operation that works in it.
+    const busy = this._clients.getOperation(clientId);
+    if (busy) {
+      Logger.printf(LogLevel.Warn, `Check path refused: client ${clientId} is busy (${busy})`);
+      return false;
+    }
     const isLatest = this._takeDialogTurn(clientId);
     const check = checkInstallPath(stringPath, clientId);
     if (!check.ok) {

@@ -10,7 +10,7 @@
  * session it was asked for.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -374,6 +374,9 @@ class World {
     throw new Error(`unexpected request ${url}`);
   }
 
+  /** What the metadata server gives as the program of the launch, if anything. */
+  execPath: string | undefined;
+
   metadata(): unknown[] {
     const fileSystem = this.generation.fileSystem;
     return CLIENTS.map((clientId) => ({
@@ -382,6 +385,7 @@ class World {
       signature: fileSystem.getComponentSignature(lists.get(clientId)!.map((file) => file.hash)),
       args: ['-cp', '%CLASS_PATH_DEPENDENCY%', 'Main', '%SESSION%', '%CLIENT_ID%'],
       ignore: [],
+      ...(this.execPath ? { environment: { execPath: this.execPath } } : {}),
     }));
   }
 
@@ -795,5 +799,30 @@ describe('client lifecycle, step by step', () => {
     const { logTail } = vi.mocked(captureClientCrash).mock.calls[0]![0];
     expect(logTail).toContain('--session ***');
     expect(logTail).not.toContain(token);
+  });
+
+  it('the folder of a client is not changed while an install works in it', async () => {
+    await start();
+    const { install, prepare, clients } = world.generation;
+    world.track(install.runFullInstall('survival', { speedUp: false, runAfter: false }));
+    await settled();
+    await expect(prepare.checkPath('survival', path.join(world.games, 'elsewhere', 'survival'))).resolves.toBe(false);
+    endDownload(world, 'survival');
+    await settled();
+    expect(clients.getInstalledClient('survival')?.clientPath).toBe(world.folderOf('survival'));
+  });
+
+  it('a program of the launch config outside the client folder is never made runnable or started', async () => {
+    await start(['survival']);
+    const outside = path.join(world.games, 'tool.sh');
+    writeFileSync(outside, '#!/bin/sh\n', { mode: 0o644 });
+    world.execPath = '../tool.sh';
+    world.ask('survival');
+    await world.generation.clients.runClient('survival');
+    await settled();
+    expect(world.liveGame('survival')).toBeUndefined();
+    expect(world.notices.some((notice) => notice.includes('Файл запуска клиента не найден'))).toBe(true);
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToExecute);
   });
 });

@@ -20,6 +20,7 @@ function harness() {
   const clients = {
     getClient: (id: string) => records.get(id),
     setClient: (record: ClientRecord) => records.set(record.clientId, record),
+    getOperation: () => undefined,
   } as unknown as ClientService;
   const prepare = new PrepareService(
     { bindSchema: () => undefined, setHint: () => undefined },
