@@ -14,6 +14,7 @@ import { packageLauncher } from '../../scripts/package-launcher';
 import { checkPackage, parseUpdateFeed } from '../../src/main/updater/update-feed';
 import { createLauncherHome, eventLog, eventually, launch, type LaunchedLauncher, type LauncherHome } from '../helpers/launcher-process';
 import { withMembers, type TarMember } from '../helpers/tar-members';
+import { alive } from '../helpers/processes';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const A = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -85,15 +86,6 @@ afterAll(async () => {
   for (const home of homes) home.cleanup();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function endGroup(group: number): Promise<void> {
   if (!alive(group)) return;

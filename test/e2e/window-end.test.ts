@@ -1,24 +1,9 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
 import { hasVirtualDisplay, startVirtualDisplay } from '../../scripts/virtual-display.mjs';
 import { APP_ORIGIN, createLauncherHome, eventually, launch, type LaunchedLauncher } from '../helpers/launcher-process';
-
-/** The id of the window's browser process, as the browser tells it. */
-async function browserPid(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  return processInfo.find((p) => p.type === 'browser')!.id;
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { alive, browserPid } from '../helpers/processes';
 
 /** Crashes the window's page (which, with the page in the browser process, ends the browser). */
 async function crashPage(app: LaunchedLauncher): Promise<void> {
