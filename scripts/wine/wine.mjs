@@ -99,7 +99,8 @@ export async function windowsNode({ version = WINDOWS_NODE_VERSION, cacheDir = W
 /**
  * Puts the win32-x64 builds of the native packages named in package-lock.json (optional
  * packages for `os: win32`, `cpu: x64`) into node_modules beside the Linux ones, so that the
- * Windows Node.js finds them where the packages look. Returns their folders.
+ * Windows Node.js finds them where the packages look. Returns the folders it added (those
+ * already there are left as they are), for removal once the Windows programs are done.
  */
 export async function installWindowsPackages(root, { cacheDir = WINE_CACHE } = {}) {
   const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
@@ -113,10 +114,7 @@ export async function installWindowsPackages(root, { cacheDir = WINE_CACHE } = {
     // Only beside a package that is installed (the one that loads it).
     if (!existsSync(path.dirname(name.startsWith('@') ? path.dirname(target) : target))) continue;
     const installed = path.join(target, 'package.json');
-    if (existsSync(installed) && JSON.parse(readFileSync(installed, 'utf8')).version === entry.version) {
-      folders.push(target);
-      continue;
-    }
+    if (existsSync(installed) && JSON.parse(readFileSync(installed, 'utf8')).version === entry.version) continue;
     const cached = await once(path.join(cacheDir, 'packages', `${name.replace('/', '+')}@${entry.version}`), (temporary) =>
       unpackNpm(`${name}@${entry.version}`, temporary, cacheDir),
     );
@@ -237,11 +235,22 @@ export async function createPrefix({ locale, cacheDir = WINE_CACHE } = {}) {
 
 /**
  * Everything for running the project's code with the Windows Node.js: node.exe, the win32
- * native packages in `root`'s node_modules, and a new prefix. `dispose` removes the prefix.
+ * native packages in `root`'s node_modules, and a new prefix. `dispose` removes the prefix and
+ * the packages it added (a Linux package built later must not carry them).
  */
 export async function prepareWine({ root = path.resolve(HERE, '..', '..'), locale, cacheDir = WINE_CACHE } = {}) {
-  const [nodeExe, , wine] = await Promise.all([windowsNode({ cacheDir }), installWindowsPackages(root, { cacheDir }), createPrefix({ locale, cacheDir })]);
-  return { ...wine, nodeExe };
+  const [node, packages, prefix] = await Promise.allSettled([windowsNode({ cacheDir }), installWindowsPackages(root, { cacheDir }), createPrefix({ locale, cacheDir })]);
+  const dispose = async () => {
+    if (prefix.status === 'fulfilled') await prefix.value.dispose();
+    const added = packages.status === 'fulfilled' ? packages.value : [];
+    await Promise.all(added.map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  };
+  const failed = [node, packages, prefix].find((step) => step.status === 'rejected');
+  if (failed) {
+    await dispose();
+    throw failed.reason;
+  }
+  return { ...prefix.value, nodeExe: node.value, dispose };
 }
 
 // `node scripts/wine/wine.mjs [program args...]`: prepares everything, runs node.exe (or the
