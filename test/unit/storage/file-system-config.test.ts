@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rename as fsRename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -184,6 +185,37 @@ describe('writing', () => {
     expect(await good.parseConfig(SETTINGS)).toEqual({ old: true });
     expect(storageEntries(fileSystem)).toEqual([SETTINGS]);
     expect(vi.mocked(reportError).mock.calls.map(([, options]) => [options.operation, options.tags?.config])).toEqual([['config.write', SETTINGS]]);
+  });
+});
+
+// A real sharing violation: on Windows a file that another program holds open cannot be replaced.
+describe.runIf(process.platform === 'win32')('writing over a config another program holds open', () => {
+  it('fails to rename while it is held and succeeds once it lets go', async () => {
+    const fileSystem = newFileSystem();
+    await fileSystem.writeConfig(SETTINGS, { n: 1 });
+    const codes: string[] = [];
+    const writer = newFileSystem({
+      rename: async (from, to) => {
+        try {
+          await fsRename(from, to);
+        } catch (error) {
+          codes.push((error as NodeJS.ErrnoException).code ?? String(error));
+          throw error;
+        }
+      },
+    });
+    const held = await open(configFile(fileSystem, SETTINGS), 'r');
+    const release = setTimeout(() => void held.close(), 120);
+    try {
+      expect(await writer.writeConfig(SETTINGS, { n: 2 })).toBe(true);
+    } finally {
+      clearTimeout(release);
+      await held.close().catch(() => undefined);
+    }
+    expect(codes.length).toBeGreaterThan(0);
+    expect(codes.every((code) => ['EPERM', 'EBUSY', 'EACCES'].includes(code))).toBe(true);
+    expect(await writer.parseConfig(SETTINGS)).toEqual({ n: 2 });
+    expect(storageEntries(writer)).toEqual([SETTINGS]);
   });
 });
 
