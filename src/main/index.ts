@@ -7,6 +7,7 @@ import { consoleLevelOf, Logger } from './logging/logger';
 import { flushReports, initCrashReports, reportError } from './reporting';
 import { prepareDataRoot, resolveAppPaths, type DataRootSetUp } from './platform/paths';
 import { Runtime } from './base/runtime';
+import { disableCoreDumps } from './platform/core-dump';
 import { missingDisplayMessage } from './platform/display';
 import { WindowController } from './base/window-controller';
 import { waitForPreviousProcess } from './updater/linux-installer';
@@ -47,6 +48,8 @@ function testConfirmAfterMs(): number | undefined {
 
 function main(): void {
   dropCoreEnv();
+  // Before any secret is held: no core file of this process (Linux).
+  const coreDumps = disableCoreDumps();
   let config: BuildConfig;
   try {
     config = loadBuildConfig(path.join(projectRoot, 'config', `${__BUILD_PROFILE__}.json`));
@@ -87,6 +90,11 @@ function main(): void {
   }
   Logger.init({ logsDir: paths.logsDir, consoleLevel: consoleLevelOf(process.env.KELDRANE_CONSOLE_LEVEL) });
   if (dataRoot === 'tightened') Logger.global.warn(`Data root ${paths.dataRoot} was open to other users: now owner-only`);
+  void coreDumps.then((setting) => {
+    if (setting.outcome === 'off') Logger.global.info('Core dumps of the launcher are off');
+    else if (setting.outcome === 'failed') Logger.global.warn(`Core dumps of the launcher could not be turned off: ${setting.reason}`);
+    else Logger.global.debug(`Core dumps of the launcher stay allowed: ${setting.reason}`);
+  });
   // 4. the bootstrap (a launcher restarted by its update first lets the old process end)
   const devServer = config.environment === 'development' ? process.env.KELDRANE_DEV_SERVER || undefined : undefined;
   const settings = {

@@ -24,6 +24,10 @@ export const t = {
   string: primitive<string>('string', (v) => typeof v === 'string'),
   number: primitive<number>('number', (v) => typeof v === 'number' && Number.isFinite(v)),
   boolean: primitive<boolean>('boolean', (v) => typeof v === 'boolean'),
+  /** A whole number from `min` to `max`, both included. */
+  integer(min: number, max: number): Check<number> {
+    return primitive<number>(`integer ${min}..${max}`, (v) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max);
+  },
   unknown: make<unknown>('unknown', () => undefined),
   /** A plain record whose fields are not inspected. */
   record: primitive<Record<string, unknown>>(

@@ -76,7 +76,8 @@ export const REQUESTS = {
   setLauncherUpdateNoticesOff: oneWay(args(t.boolean)),
   setAntivirusWarningOff: oneWay(args(t.boolean)),
   setBoostCheck: oneWay(args(t.boolean)),
-  switchGpuPreference: oneWay(args(t.number)),
+  /** 0: the system decides, 1: the power-saving adapter, 2: the high-performance adapter. */
+  switchGpuPreference: oneWay(args(t.integer(0, 2))),
   acceptConfirmation: oneWay(args()),
   rejectConfirmation: oneWay(args()),
   openExternalLink: oneWay(args(t.string)),

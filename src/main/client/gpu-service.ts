@@ -73,8 +73,12 @@ export class GpuService {
 
   /** The player's choice from the settings; a refused write tells the player. */
   async changeGpuPreference(mode: number): Promise<void> {
+    if (!isGpuMode(mode)) {
+      // A bad argument, not a refused write: the bridge's check lets none through.
+      Logger.printf(LogLevel.Warn, `Refused GPU preference mode ${JSON.stringify(mode)}: not 0, 1 or 2`);
+      return;
+    }
     try {
-      if (!isGpuMode(mode)) throw new Error(`Unknown GPU preference mode: ${String(mode)}`);
       await this.savePreference(mode);
     } catch (error) {
       reportError(error, { operation: 'gpu.preference', level: 'warning', tags: { 'gpu.mode': mode } });

@@ -25,19 +25,21 @@ const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const MAX_URL_LENGTH = 8192;
 const DEFAULT_TIMEOUT_MS = 10_000;
 
-/** The parsed address when it may be opened in the browser, otherwise undefined. */
-export function parseExternalUrl(url: unknown): URL | undefined {
-  if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return undefined;
+/** The parsed address when it may be opened in the browser, or why not (for the log: the address itself is never logged). */
+export function checkExternalUrl(url: unknown): { url: URL } | { refused: string } {
+  if (typeof url !== 'string' || url.length === 0) return { refused: 'it is empty' };
+  if (url.length > MAX_URL_LENGTH) return { refused: `it is ${url.length} characters long, more than ${MAX_URL_LENGTH}` };
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return undefined;
+    return { refused: `it is not an absolute address (scheme "${schemeOf(url)}")` };
   }
-  if (!ALLOWED_SCHEMES.has(parsed.protocol)) return undefined;
-  if (parsed.protocol !== 'mailto:' && !parsed.hostname) return undefined;
-  return parsed;
+  if (!ALLOWED_SCHEMES.has(parsed.protocol)) return { refused: `its scheme is "${schemeOf(url)}"` };
+  if (parsed.protocol !== 'mailto:' && !parsed.hostname) return { refused: 'it names no host' };
+  return { url: parsed };
 }
+
 
 /** An absolute folder path as the platform writes it: a drive letter or UNC share on Windows, a leading "/" elsewhere. */
 function isAbsoluteFolderPath(value: string, platform: NodeJS.Platform): boolean {
@@ -85,13 +87,13 @@ export class CommandOpener implements SystemOpener {
 
   async openExternal(url: string): Promise<boolean> {
     try {
-      const parsed = parseExternalUrl(url);
-      if (!parsed) {
-        this._log('warn', `Refused to open a URL with scheme "${schemeOf(url)}"`);
+      const checked = checkExternalUrl(url);
+      if (!('url' in checked)) {
+        this._log('warn', `Refused to open a URL: ${checked.refused}`);
         return false;
       }
-      const launch = await this._urlLaunch(parsed.href);
-      return await this._start(launch, `URL (${parsed.protocol})`);
+      const launch = await this._urlLaunch(checked.url.href);
+      return await this._start(launch, `URL (${checked.url.protocol})`);
     } catch (error) {
       this._log('error', `Could not open a URL: ${String(error)}`);
       return false;

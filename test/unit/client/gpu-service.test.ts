@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { channelOf } from '../../../src/shared/ipc-contract';
+import { IpcService } from '../../../src/main/ipc/ipc-service';
+import { messageChannel } from '../../../src/main/ipc/message-channel';
+import * as reporting from '../../../src/main/reporting';
 import { GpuService, primeVariables } from '../../../src/main/client/gpu-service';
 import type { Registry, RegistryRecord } from '../../../src/main/platform/registry';
 import { FileRegistry } from '../../../src/main/platform/registry';
@@ -66,6 +70,27 @@ describe('GPU preference before a launch', () => {
     [0, {}],
   ])('mode %s gives the PRIME variables %o', (mode, variables) => {
     expect(primeVariables(mode)).toEqual(variables);
+  });
+});
+
+describe('the player\'s GPU choice from the settings', () => {
+  afterAll(() => IpcService.unregisterAll());
+
+  it.each([[99], [-1.5], [1.5], ['2']])('refuses the mode %j as a bad argument: no write, no notice, no report', async (mode) => {
+    const registry = fakeRegistry();
+    const notices: unknown[] = [];
+    const reports = vi.spyOn(reporting, 'reportError');
+    IpcService.unregisterAll();
+    const service = new GpuService({ getExecutableJava: () => JAVA }, registry, { isManyGPUs: () => false, webContent: { sendNotification: (...args) => notices.push(args) } });
+    messageChannel.send(channelOf('switchGpuPreference'), [mode]);
+    await service.changeGpuPreference(mode as number);
+    expect(registry.calls).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(reports).not.toHaveBeenCalled();
+    reports.mockRestore();
+
+    messageChannel.send(channelOf('switchGpuPreference'), [1]);
+    await vi.waitFor(() => expect(registry.calls).toEqual([`set ${KEY} ${JAVA} REG_SZ GpuPreference=1`]));
   });
 });
 

@@ -64,11 +64,15 @@ posixOnly('openExternal', () => {
     expect(await recorded()).toEqual(passed ? [passed] : []);
   });
 
-  it('logs only the scheme of a refused URL', async () => {
+  it.each([
+    ['javascript:fetch("https://evil.example/steal")', 'its scheme is "javascript:"'],
+    [`https://example.com/${'a'.repeat(1024 * 1024)}`, 'it is 1048596 characters long, more than 8192'],
+    ['example.com/page', 'it is not an absolute address (scheme "none")'],
+  ])('says why it refused %#, never logging the address itself', async (url, why) => {
     const lines: string[] = [];
     const opener = new CommandOpener({ platform: 'linux', log: (_level, text) => lines.push(text) });
-    await opener.openExternal('javascript:fetch("https://evil.example/steal")');
-    expect(lines).toEqual(['Refused to open a URL with scheme "javascript:"']);
+    expect(await opener.openExternal(url)).toBe(false);
+    expect(lines).toEqual([`Refused to open a URL: ${why}`]);
   });
 });
 
