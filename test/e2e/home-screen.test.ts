@@ -3,7 +3,7 @@
  * The home screen, the control panel and the install dialogs as a player uses them: the real
  * launcher in headless Chromium against the sandbox over HTTPS, driven by clicks and typing.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -199,6 +199,11 @@ describe('home screen and control panel', () => {
     expect(await submit.isDisabled()).toBe(true);
     await pathField.fill('games/relative');
     await expect.poll(() => text(page, 'install-error')).toBe('Метка тома некорректна.');
+    // a file where the folder would be: the reason, ours and in Russian, under the field
+    writeFileSync(path.join(games, 'notes.txt'), 'the player notes');
+    await pathField.fill(path.join(games, 'notes.txt'));
+    await expect.poll(() => text(page, 'install-error')).toBe('Указанный путь не является папкой');
+    expect(await submit.isDisabled()).toBe(true);
     await pathField.fill(games);
     await expect.poll(() => text(page, 'install-error')).toBe('');
     await expect.poll(() => submit.isEnabled()).toBe(true);
