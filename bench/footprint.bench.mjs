@@ -6,13 +6,16 @@
 // virtual display (Xvfb, when installed). For each:
 //   - start-up: the time from the process start to the sign-in screen ("Application
 //     initialized" on the console), warm (one unmeasured run first, the same profile), the
-//     median of KELDRANE_BENCH_RUNS runs (default 5); KELDRANE_BENCH_COMPARE names another
+//     median of KELDRANE_BENCH_RUNS runs (default 5); then, the account signed in once and
+//     remembered, the same to the home screen; KELDRANE_BENCH_COMPARE names another
 //     build's index.js (with KELDRANE_BENCH_COMPARE_FLAGS and KELDRANE_BENCH_COMPARE_ENV,
 //     default none) started in turns with
 //     this one, so that both see the same load;
 //   - signed in and idle: sign in, wait KELDRANE_BENCH_SETTLE_MS (default 20 s) on the home
 //     screen, then the proportional set size (PSS, /proc/<pid>/smaps_rollup) of the core and of
-//     every process of its browser, summed, with the browser's process count;
+//     every process of its browser, summed, with the browser's process count, and beside it their
+//     own memory (Pss_Anon + Pss_Shmem: what is not file pages, which other processes that map
+//     the same binaries share, so it does not depend on what else runs);
 //   - hidden: the same after the window was hidden (the header's minimise button) for
 //     KELDRANE_BENCH_HIDDEN_MS (default 30 s; the launcher ends the browser of a window hidden
 //     for longer than KELDRANE_HIDDEN_RELEASE_MS, which the bench passes on when it is set);
@@ -20,12 +23,14 @@
 //     (when it is not yet) and started with "Играть", the same after it ran for
 //     KELDRANE_BENCH_HIDDEN_MS, and the client's own PSS apart; not measured when this build
 //     starts no client.
+// KELDRANE_BENCH_USER=nobody (or another account) runs the launcher as that user when the bench
+// runs as root, so that the browser starts with its sandbox as it does for a player.
 // The bench drives the window over the DevTools endpoint (automation setting) and disconnects
 // before each measurement. Figures are printed, never asserted. Linux only (/proc). Every
 // request goes to 127.0.0.1; proxy variables are removed from the launcher's environment.
 // It stops only what it started, by process id. Run with `npm run bench -- footprint`.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,10 +48,13 @@ const hiddenMs = Math.max(0, Number(process.env.KELDRANE_BENCH_HIDDEN_MS) || 30_
 const modes = (process.env.KELDRANE_BENCH_MODES || 'headless,display').split(',').map((m) => m.trim());
 const ACCOUNT = { login: 'ranger', password: 'ranger-pass' };
 const MB = 1e6;
-/** Aims: signed in and idle, hidden, and the window's process count. */
-const AIM_IDLE = 250 * MB;
-const AIM_HIDDEN = 200 * MB;
-const AIM_PROCESSES = 4;
+/** Aims, in own memory (not file pages): signed in and idle, with the window's process count; hidden and in game. */
+const AIM_IDLE = 170 * MB;
+const AIM_PROCESSES = 6;
+const AIM_HIDDEN = 80 * MB;
+/** Aims of the start-up (warm, median): to the sign-in screen, and to the home screen with a remembered account. */
+const AIM_SIGN_IN_MS = 1500;
+const AIM_HOME_MS = 2000;
 
 const launcherEntry = path.resolve(process.env.KELDRANE_BENCH_LAUNCHER || path.join(root, 'dist', 'main', 'index.js'));
 const flagsSetting = process.env.KELDRANE_BENCH_CORE_FLAGS;
@@ -67,6 +75,27 @@ if (process.platform !== 'linux') {
   process.exit(0);
 }
 
+/** The account the launcher runs as (KELDRANE_BENCH_USER, only when the bench runs as root); undefined: the bench's own. */
+function benchAccount() {
+  const name = process.env.KELDRANE_BENCH_USER;
+  if (!name || process.getuid?.() !== 0) return undefined;
+  const id = (flag) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+  const account = { name, uid: id('-u'), gid: id('-g') };
+  if (!Number.isInteger(account.uid) || !Number.isInteger(account.gid)) throw new Error(`no account ${name}`);
+  return account;
+}
+const account = benchAccount();
+
+/** Gives the launcher's account the home folder it writes in. */
+function chownTree(dir, owner) {
+  chownSync(dir, owner.uid, owner.gid);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(full, owner);
+    else chownSync(full, owner.uid, owner.gid);
+  }
+}
+
 /** A home for the launcher: its config and data folders, and fake system programs first on PATH. */
 function createHome(sandbox, buildConfigFor) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-bench-footprint-'));
@@ -81,9 +110,14 @@ function createHome(sandbox, buildConfigFor) {
   const buildConfigFile = path.join(dir, 'build-config.json');
   writeFileSync(buildConfigFile, JSON.stringify(buildConfigFor(sandbox, { caFile })));
   const configHome = path.join(dir, 'config');
+  if (account) {
+    chmodSync(dir, 0o755);
+    chownTree(dir, account);
+  }
   return {
     dir,
     env: {
+      ...(account ? { HOME: dir, USER: account.name, LOGNAME: account.name } : {}),
       XDG_CONFIG_HOME: configHome,
       XDG_DATA_HOME: path.join(dir, 'data'),
       KELDRANE_BUILD_CONFIG: buildConfigFile,
@@ -98,6 +132,7 @@ function startLauncher(home, env, build = { entry: launcherEntry, flags: coreFla
     cwd: root,
     env: loopbackEnv({ ...home.env, ...build.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(account ? { uid: account.uid, gid: account.gid } : {}),
   });
   let output = '';
   const waiters = new Set();
@@ -246,6 +281,33 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+/** Signs in on the sign-in screen of a launcher started with the automation setting. */
+async function signIn(launcher) {
+  const { browser, page } = await attach(launcher);
+  try {
+    await page.locator(`${sel('sign-screen')}, ${sel('home-screen')}`).first().waitFor({ timeout: 60_000 });
+    if (await page.locator(sel('home-screen')).count()) return;
+    await page.fill(sel('sign-username'), ACCOUNT.login);
+    await page.fill(sel('sign-password'), ACCOUNT.password);
+    await page.click(sel('sign-submit'));
+    await page.locator(sel('home-screen')).waitFor({ timeout: 60_000 });
+  } finally {
+    await browser.close(); // disconnects; the launcher's own browser goes on
+  }
+}
+
+/** Signs in once in the home of each build, so that its next starts find a remembered account. */
+async function rememberAccount(builds, env) {
+  for (const build of builds) {
+    const launcher = startLauncher(build.home, { ...env, KELDRANE_AUTOMATION: '1' }, build);
+    try {
+      await signIn(launcher);
+    } finally {
+      await launcher.stop();
+    }
+  }
+}
+
 /**
  * Start-up times of each build in `builds` ({ entry, flags, home }), taken in turns so that a
  * changing load of the machine falls on all of them alike; one unmeasured start of each first.
@@ -270,18 +332,20 @@ async function startupTimes(builds, env) {
 function printFootprint(label, corePid, homeDir) {
   const now = footprint(corePid, homeDir);
   const total = now.coreKiB + now.windowKiB;
-  console.log(`  ${label}: core + window ${mb(total)} PSS (core ${mb(now.coreKiB)}, window ${mb(now.windowKiB)} in ${now.windowProcesses.length} processes)`);
-  const sharers = listProcesses().filter((p) => /chrom/.test(path.basename(p.args[0] ?? ''))).length - now.windowProcesses.length;
+  const own = now.coreAnonKiB + now.windowAnonKiB;
+  const count = now.windowProcesses.length;
+  console.log(`  ${label}: core + window PSS ${mb(total)}, own ${mb(own)}; window in ${count} processes`);
+  console.log(`    core: PSS ${mb(now.coreKiB)}, own ${mb(now.coreAnonKiB)}; window: PSS ${mb(now.windowKiB)}, own ${mb(now.windowAnonKiB)}`);
+  const sharers = listProcesses().filter((p) => /chrom/.test(path.basename(p.args[0] ?? ''))).length - count;
   console.log(`    Chromium processes of others on this machine: ${sharers}`);
-  console.log(`    not file pages (load-independent): core ${mb(now.coreAnonKiB)}, window ${mb(now.windowAnonKiB)}`);
   const roles = new Map();
   for (const proc of now.windowProcesses) {
     const entry = roles.get(proc.role) ?? { count: 0, kib: 0, anon: 0 };
     roles.set(proc.role, { count: entry.count + 1, kib: entry.kib + proc.pssKiB, anon: entry.anon + proc.anonKiB });
   }
-  console.log(`    window processes (PSS / not file pages): ${[...roles].map(([role, e]) => `${role}${e.count > 1 ? ` ×${e.count}` : ''} ${mb(e.kib)} / ${mb(e.anon)}`).join(', ')}`);
-  if (now.others.length > 0) console.log(`    other children: ${now.others.map((p) => `${path.basename(p.command)} ${mb(p.pssKiB)}`).join(', ')}`);
-  return { total, ...now };
+  if (roles.size > 0) console.log(`    window processes (PSS / own): ${[...roles].map(([role, e]) => `${role}${e.count > 1 ? ` ×${e.count}` : ''} ${mb(e.kib)} / ${mb(e.anon)}`).join(', ')}`);
+  if (now.others.length > 0) console.log(`    other children: ${now.others.map((p) => `${path.basename(p.command)} ${mb(p.pssKiB)} / ${mb(p.anonKiB)}`).join(', ')}`);
+  return { total, own, ...now };
 }
 
 async function measureMode(mode, sandbox, buildConfigFor) {
@@ -304,30 +368,31 @@ async function measureMode(mode, sandbox, buildConfigFor) {
     const builds = [{ label: 'this build', entry: launcherEntry, flags: coreFlags, env: coreEnvironment, home }];
     if (compareEntry) builds.push({ label: `compared with ${path.relative(root, compareEntry)} (node ${describe(compareFlags, compareEnvironment)})`, entry: compareEntry, flags: compareFlags, env: compareEnvironment, home: createHome(sandbox, buildConfigFor) });
     let times;
+    let homeTimes;
     try {
       const all = await startupTimes(builds, plainEnv);
       times = all[0];
       for (const [index, list] of all.entries()) {
         console.log(`  start-up to the sign-in screen, ${builds[index].label}: median ${median(list).toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
       }
+      await rememberAccount(builds, plainEnv);
+      const home = await startupTimes(builds, plainEnv);
+      homeTimes = home[0];
+      for (const [index, list] of home.entries()) {
+        console.log(`  start-up to the home screen (remembered account), ${builds[index].label}: median ${median(list).toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
+      }
     } finally {
       for (const build of builds.slice(1)) rmSync(build.home.dir, { recursive: true, force: true });
     }
 
     const launcher = startLauncher(home, env);
-    const figures = { mode, startupMs: median(times) };
+    const figures = { mode, startupMs: median(times), homeMs: median(homeTimes) };
     try {
-      let { browser, page } = await attach(launcher);
-      await page.locator(sel('sign-screen')).waitFor({ timeout: 60_000 });
-      await page.fill(sel('sign-username'), ACCOUNT.login);
-      await page.fill(sel('sign-password'), ACCOUNT.password);
-      await page.click(sel('sign-submit'));
-      await page.locator(sel('home-screen')).waitFor({ timeout: 60_000 });
-      await browser.close(); // disconnects; the launcher's own browser goes on
+      await signIn(launcher);
       await sleep(settleMs);
       figures.idle = printFootprint(`signed in, idle ${settleMs / 1000} s`, launcher.pid, home.dir);
 
-      ({ browser, page } = await attach(launcher));
+      const { browser, page } = await attach(launcher);
       const metrics = await pageMetrics(page);
       if (metrics) console.log(`    page: JS heap ${mb(metrics.JSHeapUsedSize / 1024)} used of ${mb(metrics.JSHeapTotalSize / 1024)}, ${metrics.Nodes} DOM nodes, ${metrics.LayoutObjects} layout objects`);
       await page.click(sel('hide-button'));
@@ -369,13 +434,19 @@ try {
   await sandbox.stop();
   sandboxModule.cleanup();
 }
-console.log(`\nsummary (${uptime()})`);
+console.log(`\nsummary${account ? ` (the launcher run as ${account.name})` : ''} (${uptime()})`);
 for (const r of results) {
   const flag = (ok) => (ok ? 'within the aim' : 'over the aim');
   console.log(
-    `  ${r.mode}: start-up ${r.startupMs.toFixed(0)} ms; idle ${mb(r.idle.total)} in ${r.idle.windowProcesses.length} window processes` +
-      ` (${flag(r.idle.total * 1024 <= AIM_IDLE && r.idle.windowProcesses.length <= AIM_PROCESSES)}: ≤ ${AIM_IDLE / MB} MB, ≤ ${AIM_PROCESSES} processes);` +
-      ` hidden ${mb(r.hidden.total)} (${flag(r.hidden.total * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB)` +
-      (r.client ? `; client running: core + window ${mb(r.client.total)}, the client ${mb(r.client.othersKiB)}` : '; client running: not measured'),
+    `  ${r.mode}: start-up to sign-in ${r.startupMs.toFixed(0)} ms (${flag(r.startupMs <= AIM_SIGN_IN_MS)}: ≤ ${AIM_SIGN_IN_MS} ms),` +
+      ` to home ${r.homeMs.toFixed(0)} ms (${flag(r.homeMs <= AIM_HOME_MS)}: ≤ ${AIM_HOME_MS} ms)`,
+  );
+  console.log(
+    `    idle: own ${mb(r.idle.own)} (PSS ${mb(r.idle.total)}) in ${r.idle.windowProcesses.length} window processes` +
+      ` (${flag(r.idle.own * 1024 <= AIM_IDLE && r.idle.windowProcesses.length <= AIM_PROCESSES)}: ≤ ${AIM_IDLE / MB} MB, ≤ ${AIM_PROCESSES} processes);` +
+      ` hidden: own ${mb(r.hidden.own)} (PSS ${mb(r.hidden.total)}) in ${r.hidden.windowProcesses.length} (${flag(r.hidden.own * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB)` +
+      (r.client
+        ? `; client running: own ${mb(r.client.own)} (PSS ${mb(r.client.total)}) in ${r.client.windowProcesses.length} (${flag(r.client.own * 1024 <= AIM_HIDDEN)}: ≤ ${AIM_HIDDEN / MB} MB), the client ${mb(r.client.othersKiB)}`
+        : '; client running: not measured'),
   );
 }

@@ -11,7 +11,7 @@ import { IpcService } from './ipc/ipc-service';
 import { killSelf } from './base/kill-self';
 import { HardwareService } from './client/hardware-service';
 import { Launcher } from './launcher';
-import { initNotifications } from './base/notifications';
+import { initNotifications, NoticeIcon, sendWindowsNotification } from './base/notifications';
 import { Logger } from './logging/logger';
 import { forwardUiEnvelope, flushReports, reportError, setScreenshotProvider } from './reporting';
 import { ChromiumShell } from './platform/chromium/chromium-shell';
@@ -26,12 +26,20 @@ import type { Updater } from './updater/updater';
 import type { LinuxPackageInstaller } from './updater/linux-installer';
 import { WindowController } from './base/window-controller';
 
+/** How long quitting may take before the process ends regardless. */
+export const QUIT_DEADLINE_MS = 10_000;
+
+/** The desktop notice when the window's browser keeps failing to start. */
+export const WINDOW_START_FAILING_TEXT = 'Не удаётся открыть окно лаунчера. Лаунчер продолжает работу и попробует открыть его снова.';
+
 export interface RunSettings {
   headless: boolean;
   automation: boolean;
   devServer?: string;
   /** How long the window stays hidden before its browser is ended; undefined keeps it. */
   releaseHiddenAfterMs?: number;
+  /** Time-out of the browser's first start attempt (later attempts get longer); undefined: the shell's own. */
+  browserStartTimeoutMs?: number;
   rendererDir: string;
   bridgeScriptFile: string;
   hashWorkerFile: string;
@@ -79,6 +87,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     devServer: settings.devServer,
     pageConfig: { links: config.links },
     releaseHiddenAfterMs: settings.releaseHiddenAfterMs,
+    startTimeoutMs: settings.browserStartTimeoutMs,
     // A new page can be given back its state only once the application has loaded.
     canRelease: () => !quitting && started.launcher?.isAppLoaded === true,
   });
@@ -86,9 +95,11 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   let quitting = false;
   // The controller exists only from B8 on; quitting earlier has nothing of it to end.
   const started: { launcher?: Launcher; updater?: Updater; installer?: LinuxPackageInstaller } = {};
-  const quit = async (): Promise<void> => {
+  const quit = async (exitCode = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // Quitting is bounded: whatever part of it hangs, the process ends.
+    setTimeout(() => process.exit(exitCode), QUIT_DEADLINE_MS);
     IpcService.unregisterAll();
     started.updater?.dispose();
     started.installer?.dispose();
@@ -98,10 +109,14 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     await lock.release();
     await flushReports(2000);
     await log.flush();
-    process.exit(0);
+    process.exit(exitCode);
   };
-  // Closing the window (or the browser ending) closes the last window: the application quits.
+  // The player closing the window closes the last window: the application quits.
   shell.on('all-windows-closed', () => void quit());
+  // A browser that keeps crashing has been reported by the shell; the launcher ends with a failure.
+  shell.on('gave-up', () => void quit(1));
+  // The window's browser does not come back: the launcher goes on, and the player is told.
+  shell.on('start-failing', () => sendWindowsNotification(WINDOW_START_FAILING_TEXT, NoticeIcon.Warning));
   process.once('SIGTERM', () => void quit());
   process.once('SIGINT', () => void quit());
   shell.on('devtools-endpoint', (endpoint) => console.log(`DevTools endpoint: ${endpoint}`));
@@ -121,7 +136,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   });
 
   // B6
-  await shell.launch();
+  await shell.start();
   WindowController.addWindow('main', shell.window);
   await shell.window.center();
   setScreenshotProvider(() => shell.window.screenshot());

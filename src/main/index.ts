@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getExtraCa, loadBuildConfig, type BuildConfig } from './config/build-config';
 import { bootstrap } from './bootstrap';
+import { consoleWritable, watchConsoleStreams } from './logging/console-streams';
 import { consoleLevelOf, Logger } from './logging/logger';
 import { flushReports, initCrashReports, reportError } from './reporting';
 import { prepareDataRoot, resolveAppPaths, type DataRootSetUp } from './platform/paths';
@@ -46,7 +47,15 @@ function testConfirmAfterMs(): number | undefined {
   return Number.isFinite(ms) && ms >= 1000 ? ms : undefined;
 }
 
+/** KELDRANE_BROWSER_START_TIMEOUT_MS: the time-out of the browser's first start attempt, in milliseconds. */
+function browserStartTimeoutMs(): number | undefined {
+  const ms = Number(process.env.KELDRANE_BROWSER_START_TIMEOUT_MS ?? '');
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
 function main(): void {
+  // A console whose reader went away is never written again (and never fails the process).
+  watchConsoleStreams();
   dropCoreEnv();
   // Before any secret is held: no core file of this process (Linux).
   const coreDumps = disableCoreDumps();
@@ -75,7 +84,7 @@ function main(): void {
       try {
         Logger.global.error(`Uncaught exception: ${error instanceof Error ? error.stack : String(error)}`);
       } catch {
-        console.error(error);
+        if (consoleWritable('stderr')) console.error(error);
       }
     },
   });
@@ -102,6 +111,7 @@ function main(): void {
     automation: flag('KELDRANE_AUTOMATION'),
     devServer,
     releaseHiddenAfterMs: hiddenReleaseMs(),
+    browserStartTimeoutMs: browserStartTimeoutMs(),
     rendererDir: path.join(projectRoot, 'dist', 'renderer'),
     bridgeScriptFile: path.join(here, 'bridge.js'),
     hashWorkerFile: path.join(here, 'hash-worker.js'),

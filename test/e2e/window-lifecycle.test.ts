@@ -14,9 +14,9 @@ describe('window keys, crash recovery and quitting', () => {
     await eventually(() => existsSync(ctx.home.openedFile) && readFileSync(ctx.home.openedFile, 'utf8').includes(logs));
   });
 
-  it('relaunches the window after its page crashed', async () => {
-    const cdp = await ctx.app.page.context().newCDPSession(ctx.app.page);
-    await cdp.send('Page.crash').catch(() => undefined);
+  it('relaunches the window after its browser crashed', async () => {
+    const session = await ctx.app.browser.newBrowserCDPSession();
+    await session.send('Browser.crash').catch(() => undefined);
     // the relaunched browser prints its own endpoint
     const second = await eventually(() => {
       const all = [...ctx.app.output().matchAll(/DevTools endpoint: (\S+)/g)];
@@ -28,7 +28,7 @@ describe('window keys, crash recovery and quitting', () => {
     const page = (await eventually(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN))))!;
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('KELDRANE Launcher');
-    expect(ctx.app.logText()).toMatch(/\[error\]: The window's page crashed/);
+    expect(ctx.app.logText()).toMatch(/\[error\]: The window's browser crashed \(relaunch 1 of 3\)/);
     // it is given back its screen instead of the loader
     await page.locator('[data-test="sign-screen"]').waitFor();
     expect(await page.locator('[data-test="loader"]').count()).toBe(0);

@@ -1,5 +1,6 @@
 import { scrubString } from '../../shared/scrub';
 import { addReportBreadcrumb } from '../reporting/breadcrumbs';
+import { consoleWritable } from './console-streams';
 import { LogFileSink } from './log-file';
 import { BREADCRUMB_LEVELS, isLevelEnabled, LogLevel, MAX_BREADCRUMB_LENGTH } from './log-level';
 import { breadcrumbText, colorizeLogLine, formatLogLine, messageText } from './log-line';
@@ -33,6 +34,7 @@ export function consoleLevelOf(text: string | undefined): LogLevel {
 const systemClock = (): Date => new Date();
 
 function writeConsole(line: string): void {
+  if (!consoleWritable('stdout')) return;
   try {
     console.log(line);
   } catch {

@@ -13,6 +13,7 @@ import {
   type Primitive,
 } from '@sentry/core';
 import { sanitizeUrl, scrubBreadcrumb, scrubEvent } from '../../shared/scrub';
+import { consoleWritable } from '../logging/console-streams';
 import { addReportBreadcrumb } from './breadcrumbs';
 import { CoreReportClient, NODE_STACK_PARSER } from './core-report-client';
 import { describeError, isUserCancel, normalizeError } from './error-details';
@@ -192,10 +193,10 @@ class CrashReporter {
     try {
       const onFatal = this._options?.onFatal;
       if (onFatal !== undefined) onFatal(error);
-      else console.error('Uncaught exception:', error);
+      else if (consoleWritable('stderr')) console.error('Uncaught exception:', error);
     } catch (hookError) {
       try {
-        console.error('Uncaught exception:', error, hookError);
+        if (consoleWritable('stderr')) console.error('Uncaught exception:', error, hookError);
       } catch {
         // No console either.
       }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserEndedCleanly, waitForBrowserExit } from '../../../src/main/platform/chromium/browser-exit';
-import { browserArgs, PLAYWRIGHT_ENABLED_FEATURES, prepareProfile } from '../../../src/main/platform/chromium/launch-options';
+import { browserArgs, browserEnv, IGNORED_DEFAULT_ARGS, PLAYWRIGHT_ENABLED_FEATURES, prepareProfile } from '../../../src/main/platform/chromium/launch-options';
 
 const settings = { width: 1300, height: 700, headless: true, automation: false };
 
@@ -34,13 +34,18 @@ describe('browser switches', () => {
     expect(browserArgs(settings, false)).toContain('--no-zygote');
   });
 
-  it('runs the page in the browser process, and leaves out the crash handler only then', () => {
+  it("stays within Chromium's supported process model, with the crash handler recording into the profile and never sending", () => {
     for (const sandbox of [true, false]) {
       const args = browserArgs(settings, sandbox);
-      expect(args).toContain('--single-process');
-      // alone, the missing crash handler makes the renderer crash at every start
-      expect(args.includes('--disable-crashpad-for-testing')).toBe(args.includes('--single-process'));
+      // test configurations: the page outside the renderer sandbox, no crash handler
+      expect(args).not.toContain('--single-process');
+      expect(args).not.toContain('--disable-crashpad-for-testing');
+      expect(args).not.toContain('--disable-breakpad');
+      expect(args).toEqual(expect.arrayContaining(['--renderer-process-limit=1', '--in-process-gpu']));
     }
+    expect(IGNORED_DEFAULT_ARGS).toContain('--disable-breakpad');
+    const env = browserEnv('/profile', { PATH: '/bin' });
+    expect(env).toMatchObject({ PATH: '/bin', BREAKPAD_DUMP_LOCATION: path.join('/profile', 'Crash Reports'), CHROME_HEADLESS: '1' });
   });
 });
 

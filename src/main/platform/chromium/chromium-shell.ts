@@ -4,6 +4,7 @@
  * one binding and receives events through evaluations. Nothing listens on a port unless
  * the automation setting asks for the DevTools endpoint.
  */
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,9 +14,20 @@ import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../../shared/page-config
 import { Logger } from '../../logging/logger';
 import { LogLevel } from '../../logging/log-level';
 import { messageChannel } from '../../ipc/message-channel';
+import { reportMessage } from '../../reporting';
 import { browserEndedCleanly, browserProcessId } from './browser-exit';
 import { ChromiumWindow, type WindowKeeper } from './chromium-window';
-import { APP_ORIGIN, browserArgs, prepareProfile, readDevToolsEndpoint, type LaunchSettings } from './launch-options';
+import { CrashDumpWatch } from './crash-dumps';
+import {
+  APP_ORIGIN,
+  BLANK_DARK,
+  IGNORED_DEFAULT_ARGS,
+  browserArgs,
+  browserEnv,
+  prepareProfile,
+  readDevToolsEndpoint,
+  type LaunchSettings,
+} from './launch-options';
 import { RESOURCES_PREFIX, UiFiles } from './ui-files';
 
 export interface ChromiumShellOptions extends LaunchSettings {
@@ -26,8 +38,12 @@ export interface ChromiumShellOptions extends LaunchSettings {
   bridgeScriptFile: string;
   /** Fixed settings the page reads at start. */
   pageConfig?: PageConfig;
-  /** Maximum relaunches after crashes of the page (or of the browser) within one run. */
+  /** Maximum relaunches after crashes of the browser within one run; one more ends the launcher. */
   maxRelaunches?: number;
+  /** Maximum reloads of the page after crashes of its renderer within one run; later ones relaunch the browser. */
+  maxPageReloads?: number;
+  /** Time-out of the browser's first start attempt; each further attempt waits twice as long (up to 2 min). */
+  startTimeoutMs?: number;
   /**
    * How long the window stays hidden before its browser is ended, to be started again when the
    * window is shown; undefined keeps the browser running.
@@ -40,8 +56,12 @@ export interface ChromiumShellOptions extends LaunchSettings {
 export type ShellHandlers = { [N in ShellMessageName]?: (...args: never[]) => void };
 
 export interface ChromiumShellEvents {
-  /** The window was closed or the browser process ended. */
+  /** The player closed the window (the browser shut down by itself). */
   'all-windows-closed': [];
+  /** The browser crashed more often than it is relaunched in one run: the launcher must end. */
+  'gave-up': [];
+  /** The browser did not start in several attempts; the shell keeps trying. */
+  'start-failing': [attempts: number];
   /** The page finished loading the UI (also after a relaunch). */
   'did-finish-load': [];
   'ready-to-show': [];
@@ -56,6 +76,20 @@ export class NoDisplayError extends Error {
 const RELEASE_RETRY_MS = 10_000;
 /** When the window's state is read after a hide, to learn whether the desktop minimised it. */
 const MINIMISE_PROBE_MS = 1000;
+const DEFAULT_MAX_RELAUNCHES = 3;
+const DEFAULT_MAX_PAGE_RELOADS = 5;
+const DEFAULT_START_TIMEOUT_MS = 30_000;
+const MAX_START_TIMEOUT_MS = 120_000;
+/** The pauses between failed start attempts of the browser; the last one repeats. */
+const START_RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000, 60_000];
+/** After this many failed start attempts the player is told (once per bringing back). */
+const START_FAILURE_NOTICE_AFTER = 3;
+/** Start attempts at the launcher's start, before the bootstrap gives up. */
+const FIRST_START_ATTEMPTS = 3;
+/** How long a new window for the crashed page's successor may take to appear. */
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
+/** How long closing the shell waits for a bringing back under way. */
+const CLOSE_WAIT_MS = 5000;
 
 export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements WindowKeeper {
   readonly window = new ChromiumWindow('main');
@@ -65,6 +99,12 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   private readonly _bridgeScript: string;
   private _closing = false;
   private _relaunches = 0;
+  private _pageReloads = 0;
+  /** Wakes a pause between start attempts (the shell is closing). */
+  private _wakePause: (() => void) | undefined;
+  /** A page opened for the crashed page's successor is taken by `_reopenPage`, not closed as an extra window. */
+  private _expectedPage: ((page: Page) => void) | undefined;
+  private readonly _crashDumps: CrashDumpWatch;
   private _loadRequested = false;
   private _releaseTimer: NodeJS.Timeout | undefined;
   private _probeTimer: NodeJS.Timeout | undefined;
@@ -85,6 +125,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     this.window.setKeeper(this);
     this._files = new UiFiles(_options.rendererDir, _options.resourcesDir);
     this._bridgeScript = readFileSync(_options.bridgeScriptFile, 'utf8');
+    this._crashDumps = new CrashDumpWatch(_options.profileDir);
   }
 
   get origin(): string {
@@ -95,8 +136,16 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     this._handlers = handlers;
   }
 
-  /** Starts the browser with its one app window (the UI is loaded by `load`). */
-  async launch(): Promise<void> {
+  /**
+   * Starts the browser with its one app window at the launcher's start (the UI is loaded by
+   * `load`): a few attempts, each given longer, then the start fails.
+   */
+  async start(): Promise<void> {
+    await this._startWithRetries(FIRST_START_ATTEMPTS);
+  }
+
+  /** One start of the browser with its app window, given `timeoutMs`. */
+  private async _launch(timeoutMs: number): Promise<void> {
     prepareProfile(this._options.profileDir);
     const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(this._options.profileDir, {
@@ -104,13 +153,13 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       headless: this._options.headless,
       viewport: null,
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       args: browserArgs(this._options, !isRoot),
-      env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
+      env: browserEnv(this._options.profileDir),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      timeout: 30_000,
+      timeout: timeoutMs,
     });
     this._context = context;
     await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
@@ -128,15 +177,22 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const pid = await browserProcessId(context);
     context.on('close', () => void this._onContextClosed(context, pid));
 
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('crash', () => {
-      if (this.window.page === page) void this._onCrash();
-    });
+    await this._adopt(context.pages()[0] ?? (await context.newPage()));
+
+    if (this._options.automation) {
+      const endpoint = await this._waitForEndpoint();
+      if (endpoint) this.emit('devtools-endpoint', endpoint);
+    }
+  }
+
+  /** Makes `page` the window's page. */
+  private async _adopt(page: Page): Promise<void> {
+    page.on('crash', () => void this._onPageCrash(page));
     page.on('close', () => {
       if (this.window.page === page) this.window.detach();
     });
     page.on('load', () => {
-      if (page.url().startsWith(this.origin)) {
+      if (this.window.page === page && page.url().startsWith(this.origin)) {
         this.window.pageLoaded();
         if (!this._keepMinimized) this.emit('ready-to-show');
         this.emit('did-finish-load');
@@ -144,11 +200,6 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     });
     await this.window.attach(page);
     if (this._keepMinimized) await this.window.minimize();
-
-    if (this._options.automation) {
-      const endpoint = await this._waitForEndpoint();
-      if (endpoint) this.emit('devtools-endpoint', endpoint);
-    }
   }
 
   /** Loads the UI page into the window. */
@@ -164,7 +215,10 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   async close(): Promise<void> {
     this._closing = true;
     this.shown(); // no release after this
-    await this._reviving?.catch(() => undefined);
+    this._wakePause?.();
+    // A start attempt under way is not waited for to its end: the context it may still make is closed by it.
+    const reviving = this._reviving?.catch(() => undefined);
+    if (reviving) await Promise.race([reviving, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
     const context = this._context;
     this._context = undefined;
     this.window.markDestroyed();
@@ -239,6 +293,12 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
 
   private async _onExtraPage(page: Page): Promise<void> {
     if (page === this.window.page || !this._context) return;
+    const expected = this._expectedPage;
+    if (expected) {
+      this._expectedPage = undefined;
+      expected(page);
+      return;
+    }
     const url = page.url();
     await page.close().catch(() => undefined);
     if (/^https?:/i.test(url)) this._handlers.openExternal?.(url as never);
@@ -246,38 +306,188 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
 
   /**
    * The browser's connection closed without `close`: either the player closed the window, or the
-   * browser ended unexpectedly (with the page in the browser process, a crash of the page ends
-   * it). The browser's own record of how it shut down decides: a crash is relaunched.
+   * browser ended unexpectedly. The browser's own record of how it shut down decides: a crash is
+   * relaunched.
    */
   private async _onContextClosed(context: BrowserContext, pid: number | undefined): Promise<void> {
     if (this._context !== context) return; // an old context after a relaunch or a release
     this._context = undefined;
     if (!this._closing && !(await browserEndedCleanly(this._options.profileDir, pid)) && !this._closing) {
-      await this._onCrash();
+      await this._onBrowserCrash();
       return;
     }
     this.window.markDestroyed();
     if (!this._closing) this.emit('all-windows-closed');
   }
 
-  private async _onCrash(): Promise<void> {
+  /** The sizes of the crash dumps written for the crash just seen (the handler may still be writing). */
+  private async _newDumps(): Promise<number[]> {
+    for (let i = 0; i < 10; i++) {
+      const sizes = this._crashDumps.takeNew();
+      if (sizes.length > 0) return sizes;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return [];
+  }
+
+  /**
+   * The renderer of the page crashed and the browser lives on: a new window of the same browser
+   * takes its place and loads the UI, which is given its state back like a relaunched one.
+   * This is not a relaunch of the browser. A page that keeps crashing relaunches the browser.
+   */
+  private async _onPageCrash(page: Page): Promise<void> {
+    if (this._closing || this.window.page !== page) return;
+    const limit = this._options.maxPageReloads ?? DEFAULT_MAX_PAGE_RELOADS;
+    this.window.release();
+    if (this._pageReloads >= limit) {
+      Logger.printf(LogLevel.Error, `The window's page crashed ${limit + 1} times in this run: its browser is relaunched`);
+      await this._onBrowserCrash();
+      return;
+    }
+    this._pageReloads++;
+    Logger.printf(LogLevel.Error, `The window's page crashed: loading it again (${this._pageReloads} of ${limit})`);
+    const dumpBytes = await this._newDumps();
+    reportMessage("The window's page crashed", {
+      operation: 'window.page-crash',
+      level: 'error',
+      extra: { reload: this._pageReloads, limit, dumps: dumpBytes.length, dumpBytes },
+    });
+    if (this._reviving || this._closing) return;
+    this._keepMinimized = this._hidden;
+    const reviving = this._reopenPage(page)
+      .catch(async (error: unknown) => {
+        Logger.printf(LogLevel.Warn, `The crashed page could not be replaced in its browser (${(error as Error).message}): the browser is started again`);
+        await this._dropContext();
+        await this._startWithRetries();
+      })
+      .finally(() => {
+        this._keepMinimized = false;
+        this._reviving = undefined;
+      });
+    this._reviving = reviving;
+    await reviving;
+  }
+
+  /**
+   * Opens a new app window in the running browser, makes it the window's page, closes the
+   * crashed one and loads the UI. A window of the desktop is opened the way the player would
+   * open a second one: the browser started again on the same profile hands the request over to
+   * the running one. Headless, the browser opens it itself.
+   */
+  private async _reopenPage(crashed: Page): Promise<void> {
+    const context = this._context;
+    const browser = context?.browser();
+    if (!context || !browser) throw new Error('no browser');
+    const crashedTarget = this.window.targetId;
+    const next = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._expectedPage = undefined;
+        reject(new Error('no new window appeared'));
+      }, NEW_WINDOW_TIMEOUT_MS);
+      this._expectedPage = (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+    });
+    const session = await browser.newBrowserCDPSession();
+    try {
+      if (this._options.headless) await session.send('Target.createTarget', { url: BLANK_DARK });
+      else this._openAppWindow();
+      const page = await next;
+      if (this._context !== context) throw new Error('the browser ended');
+      await this._adopt(page);
+      if (crashedTarget) await session.send('Target.closeTarget', { targetId: crashedTarget }).catch(() => undefined);
+      else await crashed.close().catch(() => undefined);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    if (this._loadRequested) await this.load();
+  }
+
+  /** Asks the running browser for one more app window, through a second start on its profile. */
+  private _openAppWindow(): void {
+    const isRoot = process.getuid?.() === 0;
+    // `--test-type=` as in the first start: no "unsupported command-line flag" bar over the page for `--no-sandbox`.
+    const args = [`--user-data-dir=${this._options.profileDir}`, `--app=${BLANK_DARK}`, '--test-type=', ...(isRoot ? ['--no-sandbox'] : [])];
+    const child = spawn(this._options.executablePath, args, { stdio: 'ignore', env: browserEnv(this._options.profileDir) });
+    child.on('error', () => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), NEW_WINDOW_TIMEOUT_MS);
+    timer.unref();
+    child.on('exit', () => clearTimeout(timer));
+  }
+
+  /**
+   * The browser crashed (or was killed, or hung): it is started again and the UI reloaded, up to
+   * the limit of a run; one crash more ends the launcher with a report. Until the new page is
+   * there, what the core posts to the window is held for it.
+   */
+  private async _onBrowserCrash(): Promise<void> {
     if (this._closing) return;
-    const limit = this._options.maxRelaunches ?? 3;
-    Logger.printf(LogLevel.Error, `The window's page crashed (relaunch ${this._relaunches + 1} of ${limit})`);
+    const limit = this._options.maxRelaunches ?? DEFAULT_MAX_RELAUNCHES;
     const old = this._context;
     this._context = undefined; // its close is not the end of the application
     await old?.close().catch(() => undefined);
-    if (++this._relaunches > limit) {
+    this._relaunches++;
+    const dumpBytes = await this._newDumps();
+    const extra = { crashes: this._relaunches, limit, dumps: dumpBytes.length, dumpBytes };
+    if (this._relaunches > limit) {
+      Logger.printf(LogLevel.Error, `The window's browser crashed ${this._relaunches} times in this run: the launcher ends`);
+      reportMessage("The window's browser crashed too often", { operation: 'window.browser-crash', level: 'fatal', extra });
       this.window.markDestroyed();
-      this.emit('all-windows-closed');
+      this.emit('gave-up');
       return;
     }
-    try {
-      await this.launch();
-      if (this._loadRequested) await this.load();
-    } catch (error) {
-      Logger.printf(LogLevel.Error, error as Error);
-      this.emit('all-windows-closed');
+    Logger.printf(LogLevel.Error, `The window's browser crashed (relaunch ${this._relaunches} of ${limit})`);
+    reportMessage("The window's browser crashed", { operation: 'window.browser-crash', level: 'error', extra });
+    this.window.release();
+    if (this._hidden && this._options.releaseHiddenAfterMs !== undefined && this._options.canRelease?.() !== false) {
+      Logger.printf(LogLevel.Info, 'The window is hidden: its browser is started again when it is shown');
+      return;
+    }
+    await this.revive(!this._hidden);
+  }
+
+  /** Ends a context that a failed start attempt left behind; its close is not the end of the application. */
+  private async _dropContext(): Promise<void> {
+    const context = this._context;
+    this._context = undefined;
+    this.window.detach();
+    await context?.close().catch(() => undefined);
+  }
+
+  /**
+   * Starts the browser and loads the UI, trying again after a failure with growing pauses and
+   * time-outs, while the rest of the launcher goes on; after a few failures the player is told.
+   * Ends when the window is back, the shell is closing, or `maxAttempts` failed (then throws).
+   */
+  private async _startWithRetries(maxAttempts = Number.POSITIVE_INFINITY): Promise<void> {
+    const base = this._options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+    for (let attempt = 1; !this._closing; attempt++) {
+      try {
+        await this._launch(Math.min(base * 2 ** (attempt - 1), Math.max(base, MAX_START_TIMEOUT_MS)));
+        if (this._closing) {
+          await this._dropContext();
+          return;
+        }
+        if (this._loadRequested) await this.load();
+        return;
+      } catch (error) {
+        await this._dropContext();
+        if (this._closing) return;
+        if (attempt >= maxAttempts) throw error;
+        const pause = START_RETRY_DELAYS_MS[Math.min(attempt, START_RETRY_DELAYS_MS.length) - 1]!;
+        const reason = (error as Error).message.split('\n')[0];
+        Logger.printf(LogLevel.Warn, `The window's browser did not start (attempt ${attempt}): ${reason}; trying again in ${pause / 1000} s`);
+        if (attempt === START_FAILURE_NOTICE_AFTER) this.emit('start-failing', attempt);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, pause);
+          this._wakePause = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this._wakePause = undefined;
+      }
     }
   }
 
@@ -337,7 +547,11 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     await context.close().catch(() => undefined);
   }
 
-  /** Starts the browser of a released window again and loads the UI into it. */
+  /**
+   * Starts the browser of a released window (or of one whose browser crashed) again and loads
+   * the UI into it. A start that fails is tried again until it succeeds or the shell closes: the
+   * launcher never ends because its window could not come back.
+   */
   revive(visible: boolean): Promise<void> {
     if (visible) this.shown();
     if (this._reviving) {
@@ -350,17 +564,10 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     this._keepMinimized = !visible;
     const reviving = (async () => {
       try {
-        await this.launch();
-        if (this._closing) {
-          await this._context?.close().catch(() => undefined);
-          return;
-        }
-        if (this._loadRequested) await this.load();
+        await this._startWithRetries();
+        if (this._closing || !this._context) return;
         if (this._keepMinimized) this.hidden();
         else if (!visible) void this.window.show(); // shown while it was being brought back
-      } catch (error) {
-        Logger.printf(LogLevel.Error, error as Error);
-        if (!this._closing) this.emit('all-windows-closed');
       } finally {
         this._keepMinimized = false;
         this._reviving = undefined;

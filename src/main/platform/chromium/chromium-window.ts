@@ -20,6 +20,7 @@ interface Attached {
   page: Page;
   cdp?: CDPSession;
   windowId?: number;
+  targetId?: string;
 }
 
 /** How often a message box is drawn again on the pages that follow a lost one. */
@@ -51,6 +52,8 @@ export class ChromiumWindow implements AppWindow {
     this._batch = [];
     try {
       attached.cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = (await attached.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      attached.targetId = targetInfo.targetId;
       const { windowId } = (await attached.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       attached.windowId = windowId;
     } catch {
@@ -68,6 +71,10 @@ export class ChromiumWindow implements AppWindow {
    * and the events posted until the next page takes them (`takeHeld`) are kept for it.
    */
   release(): void {
+    if (this._held) {
+      this.detach();
+      return;
+    }
     const held = new HeldEvents();
     for (const [channel, payload] of this._batch) held.push(channel, payload);
     this._held = held;
@@ -111,6 +118,11 @@ export class ChromiumWindow implements AppWindow {
 
   get page(): Page | undefined {
     return this._attached?.page;
+  }
+
+  /** The browser's id of the page's target, once known. */
+  get targetId(): string | undefined {
+    return this._attached?.targetId;
   }
 
   isDestroyed(): boolean {

@@ -6,7 +6,7 @@ import { clearExitType, preferencesFile } from './browser-exit';
 export const APP_ORIGIN = 'https://app.invalid';
 export const WINDOW_CLASS = 'keldrane-launcher';
 
-const BLANK_DARK = 'data:text/html,<html style="background:%2310121a"></html>';
+export const BLANK_DARK = 'data:text/html,<html style="background:%2310121a"></html>';
 
 export interface LaunchSettings {
   width: number;
@@ -28,23 +28,17 @@ export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipList
 export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 /**
- * The browser's process model for one local page on one origin: the page, the GPU work (software
- * rendering where there is no GPU) and the network service all in the browser process, which is
- * then the only one (its crash handler is left out: it would be two processes of its own, and
- * `--disable-breakpad` already keeps the browser from reporting crashes), and a small young
- * generation for the page's scripts. Running the page outside a sandboxed renderer is acceptable
- * only because the window loads nothing but the launcher's own packaged UI and every other
- * request is refused. A crash of the page now ends the browser; the shell tells that from a
- * close and relaunches it (browser-exit.ts). Without the sandbox (root on Linux) the zygote
- * processes that only exist to start sandboxed children are left out too. Each of these was
- * measured with the footprint benchmark (docs/platform.md).
+ * The browser's process model for one local page on one origin, within what Chromium supports:
+ * the page in one sandboxed renderer (no spare renderer for a next site), the GPU work (software
+ * rendering where there is no GPU) and the network service (idle: the core answers every
+ * request) in the browser process, and a small young generation for the page's scripts. The
+ * crash handler stays: a crash of the browser or of the page is recorded in the profile
+ * (`browserEnv`). Without the sandbox (root on Linux) the zygote processes that only exist to
+ * start sandboxed children are left out. Each of these was measured with the footprint
+ * benchmark (docs/platform.md).
  */
 export function processModelArgs(sandbox: boolean): string[] {
   const args = [
-    // The crash handler may only be left out together with the page in the browser process:
-    // alone it makes the renderer crash at every start.
-    '--single-process',
-    '--disable-crashpad-for-testing',
     '--renderer-process-limit=1',
     '--in-process-gpu',
     '--js-flags=--max-semi-space-size=1',
@@ -52,6 +46,31 @@ export function processModelArgs(sandbox: boolean): string[] {
   ];
   if (!sandbox && process.platform === 'linux') args.push('--no-zygote');
   return args;
+}
+
+/** The folder of the profile where the browser's crash handler keeps its reports. */
+export const CRASH_DUMPS_DIR = 'Crash Reports';
+
+/**
+ * Switches of playwright-core's own list that the window does without: the automation bar, the
+ * blank first page, and `--disable-breakpad`, which would turn the browser's crash recording off.
+ */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank', '--disable-breakpad'];
+
+/**
+ * The browser's environment: a dark theme for the first frame, and its crash handler writing
+ * into the profile (`BREAKPAD_DUMP_LOCATION`, read by Chromium on Linux) without ever sending
+ * a report: `CHROME_HEADLESS` is Chromium's unattended mode, in which crash uploads are off
+ * (Chromium builds have no upload address at all; Chrome would otherwise send with the
+ * player's consent). What the core does with a crash is its own report (`crash-dumps.ts`).
+ */
+export function browserEnv(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    GTK_THEME: 'Adwaita:dark',
+    BREAKPAD_DUMP_LOCATION: path.join(profileDir, CRASH_DUMPS_DIR),
+    CHROME_HEADLESS: '1',
+  };
 }
 
 export function browserArgs(settings: LaunchSettings, sandbox = true): string[] {
@@ -67,7 +86,6 @@ export function browserArgs(settings: LaunchSettings, sandbox = true): string[] 
     '--disable-sync',
     '--disable-quic',
     '--disable-default-apps',
-    '--disable-breakpad',
     '--password-store=basic',
     '--use-mock-keychain',
     // No name resolution and a dead proxy: the page's only traffic is the core's interception.
