@@ -150,6 +150,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     openLogs: () => void Launcher.getInstance().utils.openFolder(paths.logsDir),
     openExternal: (url: string) => void platform.opener.openExternal(url).catch(() => false),
     reportEnvelope: (serialized: string) => forwardUiEnvelope(serialized),
+    keepDialogs: (serialized: string) => shell.window.keepDialogs(serialized),
   });
 
   // B8
@@ -176,7 +177,11 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
       controller
         .restoreWindow()
         .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
-        .finally(() => shell.window.replay(held));
+        .finally(() => {
+          shell.window.replay(held);
+          // Last, over the screen the page was given: the dialogs that the lost page had open.
+          shell.window.restoreDialogs();
+        });
     }
   });
 

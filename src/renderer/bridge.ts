@@ -67,6 +67,9 @@ function createOfflineMessaging(listeners: Map<string, Set<Listener>>): BridgeMe
     reportEnvelope() {
       console.info(LOG_PREFIX, 'crash report envelope dropped');
     },
+    keepDialogs() {
+      // Nothing keeps them without the core.
+    },
   };
 }
 

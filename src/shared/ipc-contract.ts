@@ -180,6 +180,8 @@ export const EVENTS = {
   settingsSnapshot: payload<Record<string, unknown>>(),
   /** The window was hidden or shown by the core (a minimised page keeps running). */
   windowVisibility: payload<boolean>(),
+  /** To a page that replaces a lost one: the dialogs the lost page had open, as it kept them (`keepDialogs`). */
+  restoreDialogs: payload<Record<string, unknown>>(),
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -197,6 +199,7 @@ export const SHELL_MESSAGES = {
   openExternal: args(t.string),
   reportEnvelope: args(t.string),
   preventNavigate: args(t.string),
+  keepDialogs: args(t.string),
 } as const;
 
 export type ShellMessageName = keyof typeof SHELL_MESSAGES;
@@ -219,6 +222,11 @@ export interface BridgeMessaging {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Hands a serialized crash-report envelope of the page to the core, which sends it on. */
   reportEnvelope(serialized: string): void;
+  /**
+   * Hands the core the open dialogs and what was typed in them (JSON), kept for this run so that
+   * a page replacing this one (after a crash, or once a hidden window is shown again) gets them back.
+   */
+  keepDialogs(serialized: string): void;
 }
 
 /** The page-side request object: one function per request. */

@@ -173,6 +173,43 @@ describe("the end of the window's browser", () => {
     }
   });
 
+  it('gives back an open dialog with what was typed in it: after a browser crash, and after the hidden window was released', async () => {
+    const home = createLauncherHome(sandbox);
+    const env = { KELDRANE_HIDDEN_RELEASE_MS: '500' };
+    const app = await launch(home, env);
+    try {
+      await eventually(() => app.logText().includes('Application initialized'), 60_000);
+      await request(app.page, 'signIn', { username: 'ranger', password: 'ranger-pass', remember: true, code: '' });
+      await app.page.locator(sel('settings-entry')).click({ timeout: 30_000 });
+      // typed, not yet committed
+      await app.page.locator(sel('settings-memory')).fill('5120');
+      await new Promise((resolve) => setTimeout(resolve, 500)); // the page hands its dialogs to the core after a short pause
+      await crashBrowser(app);
+      let page = await attachToBrowser(app, 2, 'home-screen');
+      await page.locator(sel('settings-dialog')).waitFor({ timeout: 30_000 });
+      expect(await page.locator(sel('settings-memory')).inputValue()).toBe('5120');
+      await page.keyboard.press('Escape');
+      await page.locator(sel('settings-dialog')).waitFor({ state: 'hidden' });
+
+      // the install dialog with a folder typed into it, then the window hidden until its browser is ended
+      await page.locator(sel('control-button')).click();
+      await page.locator(sel('install-dialog')).waitFor();
+      const folder = path.join(home.dir, 'elsewhere', 'survival');
+      await page.locator(sel('install-path')).fill(folder);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.evaluate(() => (window as unknown as { launcher: { hideApplication(): void } }).launcher.hideApplication());
+      await eventually(() => app.logText().includes('its browser is ended until the window is shown again'), 30_000);
+      expect(await startLauncherProcess(home, env).exited).not.toBe(0);
+      page = await attachToBrowser(app, 3, 'home-screen');
+      await page.locator(sel('install-dialog')).waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator(sel('install-path')).inputValue()).toBe(folder);
+      expect(await page.locator(sel('settings-dialog')).count()).toBe(0);
+    } finally {
+      await app.stop();
+      home.cleanup();
+    }
+  });
+
   /** Runs `body` with a launcher in a real window on a virtual display of its own. */
   async function inRealWindow(body: (app: LaunchedLauncher) => Promise<void>): Promise<void> {
     const display = await startVirtualDisplay();

@@ -23,6 +23,9 @@ interface Attached {
   targetId?: string;
 }
 
+/** The largest record of open dialogs a page may leave with the core (JSON characters). */
+const MAX_KEPT_DIALOGS = 16_384;
+
 /** How often a message box is drawn again on the pages that follow a lost one. */
 const MESSAGE_BOX_ATTEMPTS = 4;
 /** How long a lost message box waits for the next page. */
@@ -38,6 +41,7 @@ export class ChromiumWindow implements AppWindow {
   private _held: HeldEvents | undefined;
   private _openBoxes = 0;
   private _keeper: WindowKeeper | undefined;
+  private _keptDialogs: Record<string, unknown> = {};
 
   constructor(readonly id: string) {}
 
@@ -101,6 +105,29 @@ export class ChromiumWindow implements AppWindow {
       } catch {
         return; // the window is gone again
       }
+    }
+  }
+
+  /** Keeps the page's record of its open dialogs (JSON of an object); anything else, or too large, is dropped. */
+  keepDialogs(serialized: string): void {
+    if (serialized.length > MAX_KEPT_DIALOGS) return;
+    try {
+      const value: unknown = JSON.parse(serialized);
+      if (value && typeof value === 'object' && !Array.isArray(value)) this._keptDialogs = value as Record<string, unknown>;
+    } catch {
+      /* not JSON: dropped */
+    }
+  }
+
+  /** Gives a page that replaces a lost one the dialogs the lost page had open; the record is handed over once. */
+  restoreDialogs(): void {
+    const dialogs = this._keptDialogs;
+    this._keptDialogs = {};
+    if (Object.keys(dialogs).length === 0) return;
+    try {
+      this.sendEvent(channelOf('restoreDialogs'), dialogs);
+    } catch {
+      /* the window is gone again */
     }
   }
 

@@ -61,6 +61,9 @@ type Listener = (payload: unknown) => void;
     reportEnvelope(serialized) {
       shell('reportEnvelope', serialized);
     },
+    keepDialogs(serialized) {
+      shell('keepDialogs', serialized);
+    },
   };
 
   const requests: Record<string, (...args: unknown[]) => unknown> = {};
