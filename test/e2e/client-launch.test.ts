@@ -183,7 +183,10 @@ describe('client launch', () => {
     await page.click(sel('control-button'));
     const dialog = page.getByRole('dialog').filter({ hasText: 'Закрытие программы' });
     await dialog.getByRole('button', { name: 'Да', exact: true }).click();
+    // The panel shows the client stopping until its process has exited, then offers "Играть".
+    await session.waitStatus(mark, 'survival', 'stopping', 30_000);
     const since = await session.waitStatus(mark, 'survival', 'readyToExecute', 30_000);
+    await expect.poll(() => page.locator(sel('control-button')).innerText()).toBe('Играть');
     expect(notices(since)).toEqual([]);
     // The JVM handles the signal and ends with 143.
     await eventually(() => /Client survival exited, code: (143, signal: null|null, signal: SIGTERM)/.test(session.app.logText()), 30_000);
