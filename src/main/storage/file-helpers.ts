@@ -50,7 +50,8 @@ export async function isEmptyFolder(clientPath: string): Promise<boolean> {
   try {
     return (await fs.readdir(clientPath)).length === 0;
   } catch (error) {
-    Logger.printf(LogLevel.Warn, `Folder ${printable(clientPath)} is not found`);
+    // A missing folder is the usual start of an install: no warning for it.
+    Logger.printf(errorCode(error) === 'ENOENT' ? LogLevel.Debug : LogLevel.Warn, `Folder ${printable(clientPath)} is not found`);
     return EMPTY_WHEN_UNLISTABLE.has(errorCode(error) ?? '');
   }
 }
