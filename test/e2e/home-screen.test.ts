@@ -114,7 +114,7 @@ describe('home screen and control panel', () => {
     const entries = page.locator(sel('client-entry'));
     // the titles are the records' clientName, which the core sets to the client id when it prepares them
     expect(await entries.allInnerTexts()).toEqual(['survival', 'anarchy', 'classic']);
-    expect(await entries.first().getAttribute('aria-selected')).toBe('true');
+    expect(await entries.first().getAttribute('aria-current')).toBe('true');
     expect(await text(page, 'settings-entry')).toBe('Настройки');
     expect(await page.locator('[data-test^="link-"]').count()).toBe(4);
     expect(await text(page, 'news')).toBe('KELDRANE');
@@ -134,8 +134,8 @@ describe('home screen and control panel', () => {
     // a click selects the client: Check client goes out and the panel follows that client
     const before = (await eventLog(page)).length;
     await entries.nth(2).click();
-    expect(await entries.nth(2).getAttribute('aria-selected')).toBe('true');
-    expect(await entries.first().getAttribute('aria-selected')).toBe('false');
+    expect(await entries.nth(2).getAttribute('aria-current')).toBe('true');
+    expect(await entries.first().getAttribute('aria-current')).toBeNull();
     await eventually(async () =>
       (await eventLog(page)).slice(before).some(([n, p]) => n === 'controlSchema' && (p as { clientName: string }).clientName === 'classic'),
     );
@@ -148,7 +148,7 @@ describe('home screen and control panel', () => {
     await expect.poll(() => free.innerText()).toMatch(/^Доступно места: \d/);
     expect(await text(page, 'install-size')).toBe('Вес клиента: 1 EB');
     expect(await free.getAttribute('data-enough')).toBe('false');
-    expect(await free.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
+    expect(await free.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 106, 110)');
     expect(await page.locator(sel('install-submit')).isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
 
@@ -195,7 +195,7 @@ describe('home screen and control panel', () => {
     await expect.poll(() => text(page, 'install-error')).toBe('Путь не доступен');
     // the reason's line was kept for it: the dialog does not move
     expect(await page.locator(sel('install-dialog')).boundingBox()).toEqual(dialogBox);
-    expect(await page.locator(sel('install-error')).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
+    expect(await page.locator(sel('install-error')).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 106, 110)');
     expect(await submit.isDisabled()).toBe(true);
     await pathField.fill('games/relative');
     await expect.poll(() => text(page, 'install-error')).toBe('Метка тома некорректна.');

@@ -61,6 +61,8 @@ export const LauncherPreset = definePreset(Aura, {
       paddingX: '0.75rem',
       paddingY: '0.5rem',
       borderRadius: '{border.radius.md}',
+      // A keyboard-focused field gets a ring just outside its accent border, not a colour change alone.
+      focusRing: { width: '1px', style: 'solid', color: '{primary.color}', offset: '0', shadow: 'none' },
       sm: { fontSize: '0.75rem', paddingX: '0.5rem', paddingY: '0.25rem' },
       lg: { fontSize: '1rem', paddingX: '0.75rem', paddingY: '0.5rem' },
     },
