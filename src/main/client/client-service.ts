@@ -326,7 +326,7 @@ export class ClientService {
    * Answers whether the list reached the disk; when it did not, the record is dropped again
    * (the client is not reported installed on a list that does not hold it).
    */
-  async setInstalled(record: InstalledClient): Promise<boolean> {
+  async setInstalled(record: InstalledClient, announce = true): Promise<boolean> {
     const previous = this._installedClients.get(record.clientId);
     const installed = { clientId: record.clientId, clientPath: record.clientPath, signature: record.signature };
     this._installedClients.set(record.clientId, installed);
@@ -338,7 +338,7 @@ export class ClientService {
       Logger.printf(LogLevel.Error, `Cannot store the installed record of ${record.clientId}`);
       return false;
     }
-    this.announceStatus(record.clientId, ClientStatus.readyToExecute);
+    if (announce) this.announceStatus(record.clientId, ClientStatus.readyToExecute);
     return true;
   }
 

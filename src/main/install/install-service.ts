@@ -428,13 +428,17 @@ export class InstallService {
   private async _markInstalled(pipeline: Pipeline, folder: string, signature: string): Promise<void> {
     const { clientId, task } = pipeline;
     const clientPath = this._clients.getClient(clientId)?.clientPath;
-    const stored = await this._clients.setInstalled({ clientId, clientPath: typeof clientPath === 'string' && clientPath !== '' ? clientPath : folder, signature });
+    const record = { clientId, clientPath: typeof clientPath === 'string' && clientPath !== '' ? clientPath : folder, signature };
+    const stored = await this._clients.setInstalled(record, false);
     if (!stored) throw notStored('the installed clients');
     if (task.cancelled) {
       await this._clients.removeInstalled(clientId);
       task.throwIfCancelled();
     }
     if (!(await this._recovery.removeRecovery(clientId))) throw notStored(`the repair point of ${clientId}`);
+    // Told only now: from here nothing is awaited before the task is given back, so a "Играть"
+    // that follows the status at once finds the client free (a write above may take seconds).
+    this._clients.announceStatus(clientId, ClientStatus.readyToExecute);
   }
 
   /** The client start an install asked for, 5 s after its success notice. */

@@ -88,16 +88,26 @@ describe('update checks', () => {
 describe('client start after an install', () => {
   afterEach(() => vi.useRealTimers());
 
-  function installService(runClient: () => Promise<void>, download: () => Promise<void> = async () => undefined) {
+  function installService(
+    runClient: () => Promise<void>,
+    download: () => Promise<void> = async () => undefined,
+    removeRecovery: () => Promise<boolean> = async () => true,
+  ) {
     const notify = vi.fn();
     const web = { sendEvent: vi.fn(), sendNotification: vi.fn() };
+    const tasks = new TaskService(web);
+    const announceStatus = vi.fn();
     const checks: (string | { path: string; hash: string; size: number }[])[] = [[{ path: 'a.bin', hash: '0123456789abcdef', size: 1 }], 'signature'];
     const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), download: vi.fn(download), abort: vi.fn() }) as unknown as DownloadJob;
     const install = new InstallService(
       {
         getClient: () => ({ clientId: 'survival', clientPath: '/games/survival', clientSize: 1 }),
-        announceStatus: vi.fn(),
-        setInstalled: vi.fn(async () => true),
+        announceStatus,
+        // as the client service does: the record stored, then the status told unless asked not to
+        setInstalled: vi.fn(async (record: { clientId: string }, announce = true) => {
+          if (announce) announceStatus(record.clientId, 'readyToExecute');
+          return true;
+        }),
         removeInstalled: vi.fn(async () => true),
         runClient: vi.fn(runClient),
       } as unknown as ClientService,
@@ -110,13 +120,32 @@ describe('client start after an install', () => {
         prepareToUninstall: async () => ({ folder: undefined, files: [], removeFolder: false }),
         defaultFolder: () => '/games/survival',
       } as unknown as PrepareService,
-      new TaskService(web),
-      { addRecovery: async () => true, removeRecovery: async () => true },
+      tasks,
+      { addRecovery: async () => true, removeRecovery },
       { getSettings: () => ({}) },
       { fallback: { getFallbackDownload: () => false, setFallbackDownload: vi.fn() }, createDownload: job, webContent: web, notify },
     );
-    return { install, notify, web };
+    return { install, notify, web, tasks, announceStatus };
   }
+
+  it('says "ready to play" only once the client is free to run, however slow the last write is', async () => {
+    let release: (() => void) | undefined;
+    const slowWrite = (): Promise<boolean> => new Promise((resolve) => (release = () => resolve(true)));
+    const { install, tasks, announceStatus } = installService(async () => undefined, undefined, slowWrite);
+    // What a player's "Играть" would find when the status comes: the next turn of the event loop.
+    const foundBusy: boolean[] = [];
+    announceStatus.mockImplementation((_id: string, status: string) => {
+      if (status === 'readyToExecute') setImmediate(() => foundBusy.push(tasks.getTask('survival') !== undefined));
+    });
+    const done = install.runFullInstall('survival', { speedUp: false, runAfter: false });
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(announceStatus).not.toHaveBeenCalledWith('survival', 'readyToExecute');
+    release!();
+    await done;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(foundBusy).toEqual([false]);
+  });
 
   it('tells a file-system failure of the download in Russian, never in the system\'s words', async () => {
     const failure = new DownloadError('ENOTDIR', "ENOTDIR: not a directory, mkdir '/games/survival/config'");
