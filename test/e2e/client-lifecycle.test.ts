@@ -134,9 +134,9 @@ describe('client lifecycle through the window', () => {
   });
 
   it.each([
-    ['sign-out', 'Выйти из профиля', 'Выход', 'Выйти', 'sign-screen'],
-    ['account switch', 'Сменить профиль', 'Смена профиля', 'Сменить', 'users-screen'],
-  ] as const)('a %s while the game runs ends it before the next screen, and the panel then offers one new start', async (_case, item, header, accept, screen) => {
+    ['a sign-out', 'Выйти из профиля', 'Выход', 'Выйти', 'sign-screen'],
+    ['an account switch', 'Сменить профиль', 'Смена профиля', 'Сменить', 'users-screen'],
+  ] as const)('%s while the game runs ends it before the next screen, and the panel then offers one new start', async (_case, item, header, accept, screen) => {
     const { session } = await installed();
     const { page } = session.app;
     const pid = await play(session);
