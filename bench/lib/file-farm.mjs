@@ -66,7 +66,7 @@ if (cluster.isPrimary) {
     let sent = 0;
     body.on('data', (chunk) => {
       if (start + sent + chunk.length > cut) {
-        res.write(chunk.subarray(0, cut - start - sent), () => req.socket.resetAndDestroy());
+        res.write(chunk.subarray(0, cut - start - sent), () => req.socket.destroy());
         body.destroy();
         return;
       }

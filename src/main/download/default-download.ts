@@ -56,13 +56,19 @@ export const DOWNLOAD_EVENT = {
 
 export const PROGRESS_INTERVAL_MS = 1000;
 /**
- * Downloads one worker thread runs at once. A thread's cost is mostly fixed (its heap, its
- * start-up, about 20 MB and a second of CPU warming up), while one thread keeps a few
- * connections busy: with four downloads a thread the two threads of an 8-download job were
- * both saturated on a client's mix of large and small files, with two they are not
- * (`npm run bench -- download`, docs/platform.md).
+ * Downloads one worker thread runs at once. A thread's cost is mostly fixed (its start-up, a
+ * second of CPU warming up, and while bytes stream in some 30–45 MB of received buffers that
+ * wait for its garbage collector), while one thread keeps several connections busy, so a job's
+ * downloads share a few threads.
  */
-export const DOWNLOADS_PER_THREAD = 2;
+export const DOWNLOADS_PER_THREAD = 4;
+/**
+ * Downloads per thread for a job of small files (on average below `SMALL_FILE_BYTES`): there a
+ * thread's time goes to the requests and files rather than to the bytes, so more threads share
+ * the work, and they hold little memory.
+ */
+export const SMALL_FILE_DOWNLOADS_PER_THREAD = 2;
+export const SMALL_FILE_BYTES = 256 * 1024;
 export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
@@ -76,7 +82,7 @@ export const DEFAULT_WORKER_FILE = new URL('./download-worker.js', import.meta.u
 export interface DownloadConfig {
   /** Parallel downloads of the job (each with its own worker state). */
   maxThreads?: number;
-  /** Downloads per worker thread (default `DOWNLOADS_PER_THREAD`). */
+  /** Downloads per worker thread (default `DOWNLOADS_PER_THREAD`, fewer for small files). */
   downloadsPerThread?: number;
   /** "install", "update", "recovery" or "jre"; "unknown" when absent. */
   operation?: string;
@@ -259,7 +265,8 @@ export class DefaultDownload extends EventEmitter {
       this._checkEntries(targetPath, files);
 
       const parallel = Math.max(1, this._config.maxThreads ?? 1);
-      const shape = poolShape(parallel, this._config.downloadsPerThread ?? DOWNLOADS_PER_THREAD);
+      const small = files.length > 0 && this._totalBytes / files.length < SMALL_FILE_BYTES;
+      const shape = poolShape(parallel, this._config.downloadsPerThread ?? (small ? SMALL_FILE_DOWNLOADS_PER_THREAD : DOWNLOADS_PER_THREAD));
       // One file more per download waits in its thread with its metadata request sent, where the
       // threads' downloads add up to exactly the job's (otherwise a thread could start more).
       const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
