@@ -137,7 +137,9 @@ describe('DnsCacheResolver', () => {
     ])('%s', async (_name, cloudflare, google, expected, winner) => {
       sandbox.state.doh1.setScenario(cloudflare);
       sandbox.state.doh2.setScenario(google);
-      const dns = makeResolver();
+      // Which answer wins is the point here, not the time-out (tested below): a loaded machine
+      // (the Windows leg shares it with every other test file) may take seconds for a first handshake.
+      const dns = makeResolver({ dohTimeoutMs: 15_000 });
       expect(await dns.resolve(HOST)).toBe(expected);
       if (winner === undefined) return;
       expect(lines).toContain(`${winner} ${HOST} -> ${expected}`);
