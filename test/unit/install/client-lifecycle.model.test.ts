@@ -234,6 +234,13 @@ class Generation {
     await this.prepare.prepareClients();
   }
 
+  /** The client's uninstall, stopped halfway, goes on. */
+  resumeUninstall(clientId: ClientId): void {
+    const go = this.uninstallGates.get(clientId);
+    this.uninstallGates.delete(clientId);
+    go?.();
+  }
+
   /** A killed launcher: nothing it left waiting ever goes on. */
   kill(): void {
     this.dead = true;
@@ -496,12 +503,7 @@ const steps: fc.Arbitrary<Step>[] = ([
     run: (world) => world.track(world.generation.install.cancelInstall(clientId, remove)),
   })),
   on('uninstall', (world, id) => world.track(world.generation.install.runUninstall(id))),
-  on('uninstall goes on', (world, id) => {
-    const gates = world.generation.uninstallGates;
-    const go = gates.get(id);
-    gates.delete(id);
-    go?.();
-  }),
+  on('uninstall goes on', (world, id) => world.generation.resumeUninstall(id)),
   on('download ends', (world, id) => endDownload(world, id)),
   fc.tuple(client, fc.boolean(), fc.constantFrom(0, 1, 2, 4)).map(([clientId, remove, after]): Step => ({
     name: `download ends, then cancel ${after} ms later(${clientId}${remove ? ', remove files' : ''})`,
@@ -824,5 +826,20 @@ describe('client lifecycle, step by step', () => {
     expect(world.notices.some((notice) => notice.includes('Файл запуска клиента не найден'))).toBe(true);
     expect(statSync(outside).mode & 0o777).toBe(0o644);
     expect(world.generation.status('survival')).toBe(ClientStatus.readyToExecute);
+  });
+
+  it('an install or a repair during an uninstall of the client is refused, and the uninstall ends as it began', async () => {
+    await start(['survival']);
+    const { install, recovery } = world.generation;
+    world.track(install.runUninstall('survival'));
+    await settled();
+    await install.runRecovery('survival');
+    await install.runFullInstall('survival', { speedUp: false, runAfter: false });
+    expect(world.notices.filter((notice) => notice === 'Ошибка: "Уже выполняется другая задача"')).toHaveLength(2);
+    world.generation.resumeUninstall('survival');
+    await settled();
+    expect(world.generation.status('survival')).toBe(ClientStatus.readyToInstall);
+    expect(recovery.getRecoveryPoint('survival')).toBeUndefined();
+    expect(world.filesOf('survival').some((file) => existsSync(file))).toBe(false);
   });
 });
