@@ -52,11 +52,21 @@ describe('client launch', () => {
     world.sandbox.state.world.setClientExit(clientId, code === null ? undefined : { code, delayMs });
   /** Starts the client and waits until its run has ended; answers the events of the run. */
   /** Runs the client until it has ended; with `notice`, until the notice of its end has come too. */
+  /**
+   * The events since `mark` once a run has ended: a ready status after its running one (a ready
+   * status re-sent by a click on the client list before the run is not its end).
+   */
+  const runEnded = (session: Launched, mark: number, clientId: string, timeoutMs = 60_000) =>
+    eventually(async () => {
+      const since = await session.eventsSince(mark);
+      const seen = statuses(since, clientId);
+      const started = seen.indexOf('running');
+      return started >= 0 && seen.slice(started).some((status) => status === 'readyToExecute' || status === 'readyToRecovery') ? since : undefined;
+    }, timeoutMs) as Promise<Awaited<ReturnType<Launched['eventsSince']>>>;
   const runToEnd = async (session: Launched, clientId: string, notice = false) => {
     const mark = await session.mark();
     await request(session.app.page, 'runClient', clientId);
-    await session.waitStatus(mark, clientId, 'running');
-    const ended = await session.waitStatus(mark, clientId, 'readyToExecute', 60_000);
+    const ended = await runEnded(session, mark, clientId);
     if (!notice) return ended;
     return (await eventually(async () => {
       const since = await session.eventsSince(mark);
@@ -203,7 +213,7 @@ describe('client launch', () => {
     world.sandbox.state.metadata.setScenario({ metadataRawBody: JSON.stringify([{ ...item, args: [] }]) });
     let mark = await session.mark();
     await request(page, 'runClient', 'classic');
-    let since = await session.waitStatus(mark, 'classic', 'readyToExecute', 30_000);
+    let since = await runEnded(session, mark, 'classic', 30_000);
     expect(notices(since)).toEqual([{ title: 'Ошибка', body: 'Агрументы запускаемого клиента не заданы.' }]);
 
     world.sandbox.state.metadata.setScenario({ metadataRawBody: null });
@@ -211,7 +221,7 @@ describe('client launch', () => {
     rmSync(executable);
     mark = await session.mark();
     await request(page, 'runClient', 'classic');
-    since = await session.waitStatus(mark, 'classic', 'readyToExecute', 30_000);
+    since = await runEnded(session, mark, 'classic', 30_000);
     expect(notices(since)).toEqual([{ title: 'Ошибка', body: `Файл запуска клиента не найден: ${executable}` }]);
     await expect.poll(() => page.locator(sel('control-button')).innerText()).toBe('Играть');
   });

@@ -134,6 +134,11 @@ describe.runIf(process.platform === 'win32')('on Windows', () => {
     const lines: string[] = [];
     const opener = new CommandOpener({ log: (_level, text) => lines.push(text) });
     for (const url of ['javascript:alert(1)', 'file:///C:/Windows/win.ini', 'C:\\Windows', '--help']) expect(await opener.openExternal(url)).toBe(false);
-    expect(lines).toEqual(['javascript:', 'file:', 'c:', 'none'].map((scheme) => `Refused to open a URL with scheme "${scheme}"`));
+    expect(lines).toEqual([
+      'Refused to open a URL: its scheme is "javascript:"',
+      'Refused to open a URL: its scheme is "file:"',
+      'Refused to open a URL: its scheme is "c:"',
+      'Refused to open a URL: it is not an absolute address (scheme "none")',
+    ]);
   });
 });
