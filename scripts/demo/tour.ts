@@ -1,16 +1,17 @@
 /**
  * A guided tour of the launcher for a newcomer, without a display: starts the sandbox and the
  * real launcher headless, signs in, installs a client through the install dialog, watches the
- * download, cancels and repairs, opens the client menu and its questions, and saves a
- * screenshot of every screen and dialog on the way into one folder.
+ * download, cancels and repairs, runs the game and lets it crash, opens the client menu and its
+ * questions, then starts once more with a Java runtime that cannot be set up for the crash
+ * report, and saves a screenshot of every screen and dialog on the way into one folder.
  *
  *   npm run demo [-- --out <folder>]
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
+import { FAULT_ALWAYS, RANDOM_PORTS, startSandbox, type Sandbox } from '../../sandbox';
 import { afterFirstUpdatePoll, createLauncherHome, launch, type LaunchedLauncher, type LauncherHome } from '../../test/helpers/launcher-run';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -27,9 +28,14 @@ class Tour {
   private readonly _shots: { file: string; caption: string }[] = [];
 
   constructor(
-    private readonly _page: Page,
+    private _page: Page,
     private readonly _out: string,
   ) {}
+
+  /** The window's page the pictures come from (a new one after a restart). */
+  set page(page: Page) {
+    this._page = page;
+  }
 
   get shots(): readonly { file: string; caption: string }[] {
     return this._shots;
@@ -71,18 +77,39 @@ class Tour {
 async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Promise<void> {
   const button = (title: RegExp): Promise<void> => tour.until('control-button', title);
 
+  // The Java runtime comes slowly at the first start, so that the loader's progress shows.
+  await page.locator('.app-loader__progress').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.until('loader-title', /\S/);
+  await tour.shot('loader', 'The loader: the Java runtime being fetched at the first start');
+  sandbox.state.files.setScenario({ bytesPerSecond: 0 });
+
   await page.locator(sel('sign-screen')).waitFor({ timeout: STEP_TIMEOUT_MS });
   await tour.shot('sign-in', 'Sign-in screen');
-  await page.fill(sel('sign-username'), 'ranger');
-  await page.fill(sel('sign-password'), 'ranger-pass');
+  await page.fill(sel('sign-username'), 'warden');
+  await page.fill(sel('sign-password'), 'warden-pass');
   await tour.shot('sign-in-filled', 'Sign-in form filled in');
   const signedInAt = Date.now();
+  await page.click(sel('sign-submit'));
+  await page.locator(sel('sign-code')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.fill(sel('sign-code'), '123456');
+  await tour.shot('code-step', 'The code step: the code from the authenticator app');
   await page.click(sel('sign-submit'));
 
   await page.locator(sel('home-screen')).waitFor({ timeout: STEP_TIMEOUT_MS });
   await tour.until('server-indicator', /^Сервер$/);
   await button(/^Установить$/);
   await tour.shot('home', 'Home screen: clients, server state, news, control panel');
+
+  // A client bigger than the disk: the reason under the figures, "Установить" greyed out.
+  await page.click(`${sel('client-entry')}[data-client="classic"]`);
+  await button(/^Установить$/);
+  await page.click(sel('control-button'));
+  await tour.until('install-shortage', /Недостаточно места/);
+  await tour.shot('install-no-space', 'Not enough space: how much the client needs and how much is free');
+  await page.keyboard.press('Escape');
+  await page.locator(sel('install-dialog')).waitFor({ state: 'hidden' });
+  await page.click(`${sel('client-entry')}[data-client="survival"]`);
+  await button(/^Установить$/);
 
   await page.click(sel('settings-entry'));
   const settings = page.locator(sel('settings-dialog'));
@@ -99,6 +126,12 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await page.fill(sel('install-path'), '/etc/keldrane');
   await tour.until('install-error', /Путь не доступен/);
   await tour.shot('install-refused-path', 'A refused folder: the reason in red, "Установить" disabled');
+  const file = path.join(games, 'notes.txt');
+  writeFileSync(file, 'not a folder');
+  await page.fill(sel('install-path'), file);
+  await tour.until('install-error', /\S/);
+  await tour.shot('install-refused-file', 'A file where a folder should be: refused, with the reason under the field');
+  rmSync(file);
   await page.fill(sel('install-path'), games);
   await tour.until('install-error', /^$/);
   await page.check(`${sel('install-speed-up')} input`);
@@ -130,6 +163,24 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await page.click(sel('reinstall-retry'));
   await button(/^Играть$/);
   await tour.shot('installed', 'Installed: ready to play');
+
+  // A game run, then a run that crashes: the notice with its last log lines and what to do.
+  await page.click(sel('control-button'));
+  await button(/^Закрыть$/);
+  await tour.shot('running', 'The game running: "Закрыть" ends it');
+  await page.click(sel('control-button'));
+  const terminate = tour.question('Закрытие программы');
+  await terminate.waitFor();
+  await terminate.getByRole('button', { name: 'Да', exact: true }).click();
+  await button(/^Играть$/);
+  sandbox.state.world.setClientExit('survival', { code: 1, delayMs: 1500 });
+  await page.click(sel('control-button'));
+  const crash = page.getByRole('dialog', { name: 'Завершение работы' });
+  await crash.locator(sel('notice-details')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('crash-notice', 'The game crashed: its exit code, the last lines of its log, "Открыть папку логов" and "Восстановить"');
+  await page.keyboard.press('Escape');
+  await crash.waitFor({ state: 'hidden' });
+  sandbox.state.world.setClientExit('survival', undefined);
 
   await page.click(sel('control-menu-button'));
   await page.getByRole('menuitem', { name: 'Удалить клиент' }).waitFor();
@@ -167,6 +218,15 @@ async function run(tour: Tour, page: Page, sandbox: Sandbox, games: string): Pro
   await tour.shot('maintenance', 'The game server is closed for maintenance');
 }
 
+/** A start whose Java runtime cannot be set up: the crash report dialog, then its report saved. */
+async function crashReport(tour: Tour, page: Page): Promise<void> {
+  await page.locator(sel('crash-report')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('crash-report', 'The crash report dialog: a short text and the error code; the details go into the saved file');
+  await page.click(sel('crash-save'));
+  await page.locator(sel('crash-saved')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tour.shot('crash-report-saved', 'No save dialog on this system: the report went into the logs folder, and the dialog says where');
+}
+
 async function main(): Promise<void> {
   const out = outFolder(process.argv.slice(2));
   rmSync(out, { recursive: true, force: true });
@@ -179,12 +239,25 @@ async function main(): Promise<void> {
   let app: LaunchedLauncher | undefined;
   let failed = false;
   try {
-    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true });
+    sandbox = await startSandbox({ ports: RANDOM_PORTS, quiet: true, realJava: true });
     home = createLauncherHome(sandbox);
-    app = await launch(home, { KELDRANE_TEST_WHITELIST_PERIOD: '2000' });
+    sandbox.state.files.setScenario({ bytesPerSecond: 4_000_000 });
+    sandbox.state.metadata.setScenario({ sizeOverrides: { classic: 2 ** 60 } });
+    // The window stays while the game runs, so that its pictures can be taken.
+    const env = { KELDRANE_TEST_WHITELIST_PERIOD: '2000', KELDRANE_HIDDEN_RELEASE_MS: 'never', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    app = await launch(home, env);
     const tour = new Tour(app.page, out);
     try {
       await run(tour, app.page, sandbox, games);
+      await app.stop();
+      sandbox.state.reset();
+      sandbox.state.metadata.setScenario({ fileListRawBodies: { JRE: JSON.stringify([{ path: '../outside.txt', hash: '0123456789abcdef', size: 1 }]) } });
+      sandbox.state.geolocation.faults.set([{ status: 500, count: FAULT_ALWAYS }]);
+      home.cleanup();
+      home = createLauncherHome(sandbox);
+      app = await launch(home, env);
+      tour.page = app.page;
+      await crashReport(tour, app.page);
     } catch (error) {
       failed = true;
       console.error(`The tour stopped: ${error instanceof Error ? error.message : String(error)}`);
