@@ -2,6 +2,8 @@
 // installs dependencies when missing or outdated, builds when sources changed, then runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_NODE_FLAGS, coreEnv } from './core-flags.mjs';
@@ -62,10 +64,43 @@ async function ensureBuild() {
   await buildAll();
 }
 
-function run(cmd, args, options = {}) {
+function run(cmd, args, options = {}, onStart = () => undefined) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    onStart(child);
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Ends a child of this script by its id and waits (at most 10 s, then SIGKILL). */
+async function stopChild(child) {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await ended;
+  clearTimeout(timer);
+}
+
+/**
+ * Whether a launcher of this user already runs: its single-instance socket in the data root
+ * (`$XDG_CONFIG_HOME` or `~/.config`, + keldrane-launcher) accepts a connection.
+ */
+function launcherRunning() {
+  if (process.platform === 'win32') return Promise.resolve(false);
+  const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  const socket = path.join(configHome, 'keldrane-launcher', 'instance.sock');
+  if (!existsSync(socket)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const connection = net.connect(socket);
+    const done = (running) => {
+      clearTimeout(timer);
+      connection.destroy();
+      resolve(running);
+    };
+    const timer = setTimeout(() => done(false), 2000);
+    connection.once('connect', () => done(true));
+    connection.once('error', () => done(false));
   });
 }
 
@@ -74,8 +109,10 @@ function noDisplay() {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-async function startSandbox() {
+/** Starts the sandbox servers; `onStart` gets the child at once, so that a failed start is stopped too. */
+async function startSandbox(onStart = () => undefined) {
   const child = spawn(process.execPath, ['dist/sandbox/main.js'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  onStart(child);
   await new Promise((resolve, reject) => {
     // The first start makes the sandbox's Java runtime and game client (cached afterwards).
     const timer = setTimeout(() => reject(new Error('sandbox did not start in 120 s')), 120_000);
@@ -99,20 +136,42 @@ async function startSandbox() {
 async function main() {
   ensureDependencies();
   if (command === 'start') {
+    const env = { ...process.env, ...coreEnv(), KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
+    if (existsSync(path.join(root, 'dist', 'main', 'index.js')) && (await launcherRunning())) {
+      // The new core hands the start over to the running one, which shows its window, and ends.
+      console.log('The launcher is already running: its window is brought forward.');
+      await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
+      process.exit(0);
+    }
     const headless = noDisplay();
     ensureSystemPackages(headless ? ['start', 'display'] : ['start']);
+    // What this run started is stopped on every way out: the launcher's end, a failure, a signal.
     let display;
-    if (headless) {
-      display = await startVirtualDisplay();
-      console.log(`No display found: the launcher runs on a virtual display of its own (Xvfb ${display.display}, ${VIRTUAL_SCREEN.replace(/x24$/, '').replace('x', '×')}).`);
+    let sandbox;
+    let core;
+    const cleanUp = async () => {
+      await stopChild(core);
+      await stopChild(sandbox);
+      await display?.stop().catch(() => undefined);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+      process.once(signal, () => void cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
     }
-    await ensureBuild();
-    const sandbox = await startSandbox();
-    const env = { ...process.env, ...coreEnv(), KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
-    if (display) env.DISPLAY = display.display;
-    const code = await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
-    if (sandbox.pid && sandbox.exitCode === null) process.kill(sandbox.pid, 'SIGTERM');
-    await display?.stop();
+    let code = 1;
+    try {
+      if (headless) {
+        display = await startVirtualDisplay();
+        console.log(`No display found: the launcher runs on a virtual display of its own (Xvfb ${display.display}, ${VIRTUAL_SCREEN.replace(/x24$/, '').replace('x', '×')}).`);
+        env.DISPLAY = display.display;
+      }
+      await ensureBuild();
+      sandbox = await startSandbox((child) => (sandbox = child));
+      code = await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env }, (child) => (core = child));
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+    } finally {
+      await cleanUp();
+    }
     process.exit(code);
   } else if (command === 'sandbox') {
     ensureSystemPackages(['sandbox']);

@@ -111,7 +111,7 @@ export class Launcher {
       opener: _context.platform.opener,
       hashWorkerFile: _context.hashWorkerFile,
     });
-    this._settingsService = new SettingsService(this._fileSystem);
+    this._settingsService = new SettingsService(this._fileSystem, { trayShown: () => _context.platform.tray.available });
     this._sessionService = new SessionService(this._fileSystem);
     this._recoveryService = new RecoveryService(this._fileSystem);
     this._crashReportManager = new CrashReportManager({
@@ -367,10 +367,13 @@ export class Launcher {
 
   /** Close button of the UI: hides while somebody is logged in and `hideWithClose` is on; otherwise quits. */
   async exitApplication(): Promise<void> {
-    if (getGlobalSetting('hideWithClose', HIDE_SWITCH_DEFAULTS.hideWithClose) && this._isLoggedIn) {
+    // Without a tray icon nothing could bring a hidden launcher back: the close button quits.
+    const hide = getGlobalSetting('hideWithClose', HIDE_SWITCH_DEFAULTS.hideWithClose) && this._isLoggedIn;
+    if (hide && this._context.platform.tray.available) {
       await WindowController.hide('main');
       return;
     }
+    if (hide) Logger.printf(LogLevel.Info, 'No tray icon is shown: the close button quits');
     this.destroy();
     await this._context.quit();
   }

@@ -89,6 +89,9 @@ describe('launcher settings dialog', () => {
     await speed.blur();
     // The hide switches start on, as the launcher acts when they were never set.
     expect(await dialog.getByLabel('Скрывать лаунчер на крестик').isChecked()).toBe(true);
+    // No tray icon here (no status notifier host): the dialog says why the box has no effect.
+    expect(await dialog.getByLabel('Скрывать лаунчер на крестик').getAttribute('aria-describedby')).toBe('settings-no-tray');
+    expect(await dialog.locator('[data-test="settings-no-tray"]').innerText()).toContain('крестик закрывает лаунчер');
     await dialog.getByLabel('Скрывать лаунчер на крестик').uncheck();
     await dialog.getByLabel('Отключить предупреждение Windows Defender').check();
     await dialog.getByLabel(/^Отключить проверку JRE перед запуском/).check();

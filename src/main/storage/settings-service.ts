@@ -73,7 +73,12 @@ export interface SettingsServiceOptions {
   confirm?: Pick<ConfirmService, 'sendConfirmationEvent'>;
   /** Receives the Settings snapshot; by default the main window. */
   webContent?: Pick<WebContent, 'sendEvent'>;
+  /** Whether a tray icon is shown: without one the close button quits, which the dialog says. */
+  trayShown?: () => boolean;
 }
+
+/** Snapshot key telling the settings dialog whether a tray icon is shown (not a setting). */
+export const TRAY_SHOWN_KEY = 'trayShown';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -96,6 +101,7 @@ export class SettingsService {
   private readonly _webContent: Pick<WebContent, 'sendEvent'>;
   private readonly _confirm: Pick<ConfirmService, 'sendConfirmationEvent'> | undefined;
   private readonly _oldSettingsFile: string;
+  private readonly _trayShown: (() => boolean) | undefined;
   private readonly _settings = new Map<string, SettingsCategory>();
 
   constructor(fileSystem: SettingsFiles, options: SettingsServiceOptions = {}) {
@@ -103,6 +109,7 @@ export class SettingsService {
     this._webContent = options.webContent ?? new WebContent();
     this._confirm = options.confirm;
     this._oldSettingsFile = options.oldSettingsFile ?? defaultOldSettingsFile();
+    this._trayShown = options.trayShown;
     for (const [name, defaults] of Object.entries(SETTINGS_DEFAULTS)) this._settings.set(name, { ...defaults });
   }
 
@@ -270,6 +277,7 @@ export class SettingsService {
       }
     }
     snapshot[CURRENT_GPU_PREFERENCE] = number === undefined ? 0 : Math.trunc(number);
+    if (this._trayShown) snapshot[TRAY_SHOWN_KEY] = this._trayShown();
     return snapshot;
   }
 }

@@ -38,6 +38,8 @@ const live = (): number => periodic.filter((task) => !task.cancelled).length;
 
 let launcher: Launcher;
 let quit: Mock<() => Promise<void>>;
+/** Whether the platform shows a tray icon in this test. */
+let trayShown = true;
 
 /** A controller of its own for each test (the process-wide one is made once, by the bootstrap). */
 function newLauncher(): Launcher {
@@ -53,7 +55,7 @@ function newLauncher(): Launcher {
     opener: { openFolder: async () => true, openUrl: async () => true },
     dialogs: { available: async () => true, selectFolder: async () => undefined, saveFile: async () => undefined },
     notifier: { notify: async () => undefined },
-    tray: { create: () => undefined, destroy: () => undefined },
+    tray: { create: () => undefined, destroy: () => undefined, get available() { return trayShown; } },
     setPageNotifier: () => undefined,
   } as unknown as Platform;
   quit = vi.fn(async () => undefined);
@@ -97,12 +99,18 @@ afterEach(async () => {
 });
 
 describe('Launcher: closing the window', () => {
-  it.each<['hide' | 'quit', string, boolean | undefined, boolean]>([
-    ['hide', 'logged in, hideWithClose never set', undefined, true],
-    ['hide', 'logged in, hideWithClose on', true, true],
-    ['quit', 'logged in, hideWithClose off', false, true],
-    ['quit', 'on the sign-in screen, hideWithClose on', true, false],
-  ])('%s when %s', async (outcome, _case, hideWithClose, loggedIn) => {
+  afterEach(() => {
+    trayShown = true;
+  });
+
+  it.each<['hide' | 'quit', string, boolean | undefined, boolean, boolean]>([
+    ['hide', 'logged in, hideWithClose never set', undefined, true, true],
+    ['hide', 'logged in, hideWithClose on', true, true, true],
+    ['quit', 'logged in, hideWithClose off', false, true, true],
+    ['quit', 'on the sign-in screen, hideWithClose on', true, false, true],
+    ['quit', 'logged in, hideWithClose on, but no tray icon to bring it back', true, true, false],
+  ])('%s when %s', async (outcome, _case, hideWithClose, loggedIn, tray) => {
+    trayShown = tray;
     if (hideWithClose !== undefined) await setGlobalSetting('hideWithClose', hideWithClose);
     if (loggedIn) await signIn('ranger');
     send('closeApplication');
