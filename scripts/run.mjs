@@ -83,23 +83,27 @@ async function stopChild(child) {
 }
 
 /**
- * Whether a launcher of this user already runs: its single-instance socket in the data root
- * (`$XDG_CONFIG_HOME` or `~/.config`, + keldrane-launcher) accepts a connection.
+ * Hands the start over to a launcher of this user that already runs, as a second start of the
+ * launcher itself does (src/main/platform/single-instance.ts): one JSON line to its socket in the
+ * data root (`$XDG_CONFIG_HOME` or `~/.config`, + keldrane-launcher), answered with a line. True
+ * when the running launcher took it (it then shows its window).
  */
-function launcherRunning() {
+function handOverToRunningLauncher() {
   if (process.platform === 'win32') return Promise.resolve(false);
   const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   const socket = path.join(configHome, 'keldrane-launcher', 'instance.sock');
   if (!existsSync(socket)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const connection = net.connect(socket);
-    const done = (running) => {
+    const done = (taken) => {
       clearTimeout(timer);
       connection.destroy();
-      resolve(running);
+      resolve(taken);
     };
-    const timer = setTimeout(() => done(false), 2000);
-    connection.once('connect', () => done(true));
+    const timer = setTimeout(() => done(false), 3000);
+    connection.once('connect', () => connection.write(`${JSON.stringify({ showWindow: true })}\n`));
+    connection.on('data', (chunk) => chunk.includes(0x0a) && done(true));
+    connection.once('end', () => done(false));
     connection.once('error', () => done(false));
   });
 }
@@ -137,10 +141,8 @@ async function main() {
   ensureDependencies();
   if (command === 'start') {
     const env = { ...process.env, ...coreEnv(), KELDRANE_BUILD_CONFIG: process.env.KELDRANE_BUILD_CONFIG || path.join(root, 'config', 'sandbox.json') };
-    if (existsSync(path.join(root, 'dist', 'main', 'index.js')) && (await launcherRunning())) {
-      // The new core hands the start over to the running one, which shows its window, and ends.
-      console.log('The launcher is already running: its window is brought forward.');
-      await run(process.execPath, [...CORE_NODE_FLAGS, 'dist/main/index.js', ...rest], { env });
+    if (await handOverToRunningLauncher()) {
+      console.log('The launcher is already running: its window was brought forward.');
       process.exit(0);
     }
     const headless = noDisplay();
