@@ -602,7 +602,7 @@ describe('client lifecycle', () => {
 
   it('keeps every operation of a client apart, whatever the order of requests and events', async () => {
     const seed = Number(process.env.LIFECYCLE_SEED ?? Date.now() % 2 ** 31);
-    const numRuns = Number(process.env.LIFECYCLE_RUNS ?? 150);
+    const numRuns = Number(process.env.LIFECYCLE_RUNS ?? 200);
     const started = performance.now();
     let runs = 0;
     let last: string[] = [];
