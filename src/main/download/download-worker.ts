@@ -32,7 +32,7 @@ import type { WorkerUtil } from './worker-util';
 export const MAX_RETRY_ATTEMPT = 5;
 /** Network errors of a worker that make it use the fallback server. */
 export const MAX_BEFORE_FALLBACK_ATTEMPT = 3;
-/** Wait after a network error, after a 200 answer to a resume, and before a failure is reported. */
+/** Wait after a network error before any byte came, and before a failure is reported. */
 export const RETRY_DELAY_MS = 1000;
 export const UNLIMITED_SPEED = 2147483647;
 export const MIN_WORKER_RATE = 1024;
@@ -127,6 +127,8 @@ export class DownloadWorker {
   private _lastHttpStatus: number | undefined;
   private _creditedBytes = 0;
   private _currentOffset = 0;
+  /** Bytes received in the current attempt. */
+  private _attemptBytes = 0;
   /** The furthest safe point of the current file in this task. */
   private _furthest = 0;
   private _currentFile: DownloadFile | undefined;
@@ -237,6 +239,7 @@ export class DownloadWorker {
     while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount(file.size)) {
       if (this._paused) await this._keepAndStop(file);
       this._attempt++;
+      this._attemptBytes = 0;
       this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}, offset ${this._currentOffset}`);
       if (tries++ > 0) this._stats.retries++;
       if (this._useFallback && !this._switchLock) {
@@ -332,7 +335,8 @@ export class DownloadWorker {
       this._util.fallback();
     }
     this._syncProgress(this._currentOffset);
-    await this._delay(RETRY_DELAY_MS);
+    // A connection that was cut while bytes came is tried again at once: the server answers.
+    if (this._attemptBytes === 0) await this._delay(RETRY_DELAY_MS);
     this._state = 'retrying';
   }
 
@@ -387,6 +391,7 @@ export class DownloadWorker {
   }
 
   private _progress(bytes: number): void {
+    this._attemptBytes += bytes;
     this._creditedBytes += bytes;
     this._unsynced += bytes;
     if (this._unsynced >= COUNTER_BATCH_BYTES || performance.now() - this._syncedAt >= COUNTER_BATCH_MS) this._flushProgress();

@@ -83,6 +83,7 @@ function setup(steps: Step[], data: Partial<WorkerStartData> = {}) {
   const dir = path.join(tmp, `case-${++counter}`);
   mkdirSync(dir, { recursive: true });
   const messages: WorkerMessage[] = [];
+  const delays: number[] = [];
   const counters = new SharedCounters();
   const downloader = new FakeDownloader(steps);
   const safePoints = new SafePointStore(path.join(dir, 'safe'), () => undefined);
@@ -96,10 +97,10 @@ function setup(steps: Step[], data: Partial<WorkerStartData> = {}) {
       threads: 1,
       ...data,
     },
-    { workerId: 'w1', util: new WorkerUtil('w1', (m) => messages.push(m)), counters, downloader, safePoints, delay: async () => undefined },
+    { workerId: 'w1', util: new WorkerUtil('w1', (m) => messages.push(m)), counters, downloader, safePoints, delay: async (ms) => void delays.push(ms) },
   );
   const names = (): string[] => messages.filter((m) => m.name !== WORKER_MESSAGE.LOG).map((m) => (m.name === WORKER_MESSAGE.STATE ? `state:${(m.payload as { state: string }).state}` : m.name));
-  return { dir, worker, downloader, counters, safePoints, messages, names, target: path.join(dir, 'target') };
+  return { dir, worker, downloader, counters, safePoints, messages, names, delays, target: path.join(dir, 'target') };
 }
 
 function file(name: string, size = 100): DownloadFile {
@@ -232,6 +233,15 @@ describe('attempts and fallback', () => {
     const { worker, downloader } = setup([...cuts, { kind: 'ok' }]);
     await expect(worker.start(entry)).resolves.toMatchObject({ success: true, stats: { retries: 9 } });
     expect(downloader.calls.map((call) => call.options.start / MIB)).toEqual([0, 9, 18, 27, 36, 45, 54, 63, 72, 81]);
+  });
+
+  it('waits a second before trying again only when no byte came: a cut with bytes is tried again at once', async () => {
+    const { worker, delays } = setup([
+      { kind: 'network', code: 'ECONNREFUSED' },
+      { kind: 'network', code: 'ECONNRESET', receive: 1000 },
+    ]);
+    await expect(worker.start(file('a.bin', 5000))).resolves.toMatchObject({ success: true });
+    expect(delays).toEqual([1000]);
   });
 
   it('counts attempts that moved the file on by less than a safe point, also after starting over', async () => {
