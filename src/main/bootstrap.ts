@@ -25,6 +25,7 @@ import { createUpdater } from './updater/create-updater';
 import type { Updater } from './updater/updater';
 import type { LinuxPackageInstaller } from './updater/linux-installer';
 import { WindowController } from './base/window-controller';
+import { hasSystemFrame } from './platform/window-frame';
 
 /** How long quitting may take before the process ends regardless. */
 export const QUIT_DEADLINE_MS = 10_000;
@@ -85,7 +86,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     headless: settings.headless,
     automation: settings.automation,
     devServer: settings.devServer,
-    pageConfig: { links: config.links },
+    pageConfig: { links: config.links, windowFrame: await hasSystemFrame({ headless: settings.headless }) },
     releaseHiddenAfterMs: settings.releaseHiddenAfterMs,
     startTimeoutMs: settings.browserStartTimeoutMs,
     // A new page can be given back its state only once the application has loaded.

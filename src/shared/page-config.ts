@@ -1,6 +1,7 @@
 /**
  * Fixed settings the core hands the UI page before it starts (the page has no other way to
- * read the settings of the build): the web pages it opens in the system browser.
+ * read the settings of the build): the web pages it opens in the system browser, and whether
+ * the desktop frames the window.
  */
 export interface WebLinks {
   site: string;
@@ -13,6 +14,8 @@ export interface WebLinks {
 
 export interface PageConfig {
   links: WebLinks;
+  /** The desktop draws the window's frame with its own minimise and close buttons. */
+  windowFrame?: boolean;
 }
 
 /** Page global under which the window's init script puts the frozen page config. */
