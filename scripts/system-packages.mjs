@@ -30,6 +30,9 @@ export const SYSTEM_PACKAGES = [
   { what: 'openssl (legacy config format reference)', package: 'openssl', for: ['test'], present: () => onPath('openssl') },
   { what: 'xxhsum (file hash reference)', package: 'xxhash', for: ['test'], present: () => onPath('xxhsum') },
   { what: 'a session bus daemon (tray icon tests)', package: 'dbus-daemon', for: ['test'], present: () => onPath('dbus-daemon') },
+  // The window's frame is tested under a real window manager, with a picture of the whole screen.
+  { what: 'a window manager (the window frame test)', package: 'openbox', for: ['test'], present: () => onPath('openbox') },
+  { what: 'xwd (a picture of the whole screen, frame included)', package: 'x11-apps', for: ['test'], present: () => onPath('xwd') },
   // The sandbox makes its Java runtime with jlink and compiles its game client with javac.
   { what: 'the JDK (the sandbox\'s Java runtime and game client)', package: 'default-jdk-headless', for: ['start', 'sandbox', 'test'], present: () => onPath('java') && onPath('javac') && onPath('jlink') },
   // The Windows leg of the tests (scripts/wine/): Wine runs the Windows Node.js; MinGW builds the DLL that Wine lacks.

@@ -13,7 +13,7 @@ function fakeSystem(aptWorks: boolean): { bin: string; log: string } {
   const bin = mkdtempSync(path.join(os.tmpdir(), 'keldrane-apt-'));
   dirs.push(bin);
   const log = path.join(bin, 'apt.log');
-  const programs = ['chromium', 'Xvfb', 'zenity', 'notify-send', 'openssl', 'xxhsum', 'dbus-daemon', 'java', 'javac', 'jlink'];
+  const programs = ['chromium', 'Xvfb', 'zenity', 'notify-send', 'openssl', 'xxhsum', 'dbus-daemon', 'openbox', 'xwd', 'java', 'javac', 'jlink'];
   const install = programs.map((name) => `printf '#!/bin/sh\\n' > '${bin}/${name}'; /bin/chmod +x '${bin}/${name}'`).join('\n');
   const fcList = `printf '#!/bin/sh\\necho /usr/share/fonts/DejaVuSans.ttf\\n' > '${bin}/fc-list'; /bin/chmod +x '${bin}/fc-list'`;
   writeFileSync(
@@ -50,7 +50,7 @@ describe.runIf(process.platform === 'linux' && existsSync('/etc/debian_version')
     const { bin } = fakeSystem(false);
     const result = run(bin, 'test');
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('Run: apt-get install -y --no-install-recommends chromium xvfb fonts-dejavu-core openssl xxhash dbus-daemon default-jdk-headless');
+    expect(result.stderr).toContain('Run: apt-get install -y --no-install-recommends chromium xvfb fonts-dejavu-core openssl xxhash dbus-daemon openbox x11-apps default-jdk-headless');
   });
 
   it.runIf(!isRoot)('without root or password-less sudo names the command instead of installing', () => {
