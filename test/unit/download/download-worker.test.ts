@@ -156,6 +156,20 @@ describe('start offset', () => {
   });
 });
 
+describe('a declared size no disk holds', () => {
+  it('finds the start offset without cutting the file into slices', async () => {
+    const entry = file('data/huge.bin', Number.MAX_SAFE_INTEGER);
+    const { worker, downloader, dir, target } = setup([{ kind: 'status', status: 500 }]);
+    mkdirSync(path.join(dir, 'safe'), { recursive: true });
+    writeFileSync(path.join(dir, 'safe', entry.hash), String(20 * MIB));
+    mkdirSync(path.join(target, 'data'), { recursive: true });
+    writeFileSync(path.join(target, entry.path), '');
+    truncateSync(path.join(target, entry.path), 17 * MIB);
+    await failureOf(worker.start(entry));
+    expect(downloader.calls[0]?.options).toMatchObject({ start: 16 * MIB, end: Number.MAX_SAFE_INTEGER - 1 });
+  });
+});
+
 describe('attempts and fallback', () => {
   it('switches to the fallback server after three network errors, once, and keeps it for later files', async () => {
     const { worker, downloader, names } = setup([
