@@ -166,6 +166,8 @@ export const EVENTS = {
   installDialogError: payload<{ message: string }>(),
   closeInstallDialog: payload<void>(),
   closeCancelDialog: payload<void>(),
+  /** A start the install asked for comes in `seconds` (0: it came, or was dropped); Cancel install drops it. */
+  pendingStart: payload<{ clientId: string; seconds: number }>(),
   askReinstall: payload<void>(),
   askConfirmation: payload<ConfirmationQuestion>(),
   notification: payload<{ title: string; body: NoticeBody }>(),

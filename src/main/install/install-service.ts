@@ -116,6 +116,8 @@ export class InstallService {
   private _answerReinstall: ((confirmed: boolean) => void) | undefined;
   /** The client starts that installs asked for, by client id; each dies with a cancel, a sign-out or a switch. */
   private readonly _runTimers = new Map<string, NodeJS.Timeout>();
+  /** The once-a-second countdown of each pending start, shown by the control panel. */
+  private readonly _countdowns = new Map<string, NodeJS.Timeout>();
   private readonly _webContent: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
   private readonly _notify: (message: string, icon: NoticeIcon) => void;
 
@@ -225,6 +227,7 @@ export class InstallService {
   cancelPendingRuns(): void {
     for (const timer of this._runTimers.values()) clearTimeout(timer);
     this._runTimers.clear();
+    for (const clientId of [...this._countdowns.keys()]) this._endCountdown(clientId);
   }
 
   /** Stops the run-after-install timers. */
@@ -444,12 +447,19 @@ export class InstallService {
   /** The client start an install asked for, 5 s after its success notice. */
   private _scheduleRun(clientId: string): void {
     this._clearRun(clientId);
+    const delay = this._options.runAfterMs ?? RUN_AFTER_INSTALL_MS;
+    const due = Date.now() + delay;
     const timer = setTimeout(() => {
       if (this._runTimers.get(clientId) !== timer) return;
       this._runTimers.delete(clientId);
+      this._endCountdown(clientId);
       this._clients.runClient(clientId).catch((error: unknown) => reportError(error, { operation: 'client.run-after-install', clientId }));
-    }, this._options.runAfterMs ?? RUN_AFTER_INSTALL_MS);
+    }, delay);
     this._runTimers.set(clientId, timer);
+    // The seconds left go to the control panel, which offers to drop the start (a cancel).
+    const tell = (): void => this._webContent.sendEvent('pendingStart', { clientId, seconds: Math.max(1, Math.ceil((due - Date.now()) / 1000)) });
+    tell();
+    this._countdowns.set(clientId, setInterval(tell, 1000));
   }
 
   private _clearRun(clientId: string): void {
@@ -457,7 +467,13 @@ export class InstallService {
     if (timer === undefined) return;
     clearTimeout(timer);
     this._runTimers.delete(clientId);
+    this._endCountdown(clientId);
     Logger.printf(LogLevel.Info, `Start of ${clientId} after its install dropped`);
+  }
+
+  private _endCountdown(clientId: string): void {
+    clearInterval(this._countdowns.get(clientId));
+    if (this._countdowns.delete(clientId)) this._webContent.sendEvent('pendingStart', { clientId, seconds: 0 });
   }
 
   /** Waits for the player's answer; a cancel of the task (also a sign-out or a switch) declines it. */

@@ -169,6 +169,26 @@ describe('client start after an install', () => {
     expect(runClient).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the seconds down for the panel, and a cancel drops the start', async () => {
+    vi.useFakeTimers();
+    const runClient = vi.fn(async () => undefined);
+    const countdown = (web: { sendEvent: ReturnType<typeof vi.fn> }): unknown[] =>
+      web.sendEvent.mock.calls.filter(([name]) => name === 'pendingStart').map(([, payload]) => payload);
+    const started = installService(runClient);
+    await started.install.runFullInstall('survival', { speedUp: false, runAfter: true });
+    await vi.advanceTimersByTimeAsync(RUN_AFTER_INSTALL_MS);
+    expect(countdown(started.web).map((payload) => (payload as { seconds: number }).seconds)).toEqual([5, 4, 3, 2, 1, 0]);
+    expect(runClient).toHaveBeenCalledTimes(1);
+
+    const dropped = installService(runClient);
+    await dropped.install.runFullInstall('survival', { speedUp: false, runAfter: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    await dropped.install.cancelInstall('survival', false);
+    await vi.advanceTimersByTimeAsync(RUN_AFTER_INSTALL_MS * 2);
+    expect(countdown(dropped.web)).toEqual([5, 4, 3, 0].map((seconds) => ({ clientId: 'survival', seconds })));
+    expect(runClient).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing start does not escape, and a disposed service starts nothing', async () => {
     vi.useFakeTimers();
     const failing = vi.fn(async () => {

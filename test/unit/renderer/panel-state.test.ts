@@ -2,7 +2,7 @@ import { createPinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, effectScope, nextTick } from 'vue';
 import type { BridgeRequests, ClientRecord, EventName } from '../../../src/shared/ipc-contract';
-import { createPanelState } from '../../../src/renderer/control/panel-state';
+import { createPanelState, startCountdownText } from '../../../src/renderer/control/panel-state';
 import { createIPCEventManager } from '../../../src/renderer/ipc/event-manager';
 import { REQUESTS_KEY } from '../../../src/renderer/ipc/injection';
 import { useAppStore } from '../../../src/renderer/stores/app';
@@ -47,6 +47,17 @@ function setup() {
 }
 
 describe('control panel state', () => {
+  it('shows the countdown of a start after the install for that client only, until it ends', async () => {
+    const { store, panel, emit } = setup();
+    store.setClientStatus({ clientId: 'survival', status: 'readyToExecute' });
+    await emit('pendingStart', { clientId: 'survival', seconds: 3 });
+    expect([panel.startIn.value, panel.hint.value]).toEqual([3, startCountdownText(3)]);
+    await emit('pendingStart', { clientId: 'anarchy', seconds: 5 });
+    expect(panel.startIn.value).toBe(3);
+    await emit('pendingStart', { clientId: 'survival', seconds: 0 });
+    expect([panel.startIn.value, panel.hint.value]).toEqual([0, 'Клиент готов к запуску']);
+  });
+
   it('shows only the selected client progress, and restarts the smoothing when another client is selected', async () => {
     const { panel, progress, select } = setup();
     await progress('survival', { percent: 10, downloadSpeed: 1000, remainingBytes: 10_000 });

@@ -21,7 +21,7 @@ const STATE_EVENTS = new Set([
   'clearProgress', 'diskSpace', 'clientPath', 'backgroundActivity', 'whitelistState', 'settingsSnapshot', 'windowVisibility',
 ]);
 /** State events with a value per client. */
-const CLIENT_STATE_EVENTS = new Set(['clientStatus', 'progress']);
+const CLIENT_STATE_EVENTS = new Set(['clientStatus', 'progress', 'pendingStart']);
 /** Events that set one thing between them: the later one counts. */
 const PAIRED_EVENTS: Record<string, string> = { showProgressBar: 'progressBar', hideProgressBar: 'progressBar' };
 
