@@ -4,8 +4,8 @@
 // flags, "none" for none; with the core's environment of `npm start`, KELDRANE_BENCH_CORE_ENV
 // "NAME=value ..." another, "none" for none) is started against it once headless and once in a real window under a
 // virtual display (Xvfb, when installed). For each:
-//   - start-up: the time from the process start to the sign-in screen ("Application
-//     initialized" on the console), warm (one unmeasured run first, the same profile), the
+//   - start-up: the time from the process start to the sign-in screen shown in the window
+//     (watched over the DevTools endpoint), warm (one unmeasured run first, the same profile), the
 //     median of KELDRANE_BENCH_RUNS runs (default 5); then, the account signed in once and
 //     remembered, the same to the home screen; KELDRANE_BENCH_COMPARE names another
 //     build's index.js (with KELDRANE_BENCH_COMPARE_FLAGS and KELDRANE_BENCH_COMPARE_ENV,
@@ -309,18 +309,25 @@ async function rememberAccount(builds, env) {
 }
 
 /**
- * Start-up times of each build in `builds` ({ entry, flags, home }), taken in turns so that a
+ * Start-up times of each build in `builds` ({ entry, flags, home }) to the moment the window
+ * shows `screen` (watched over the DevTools endpoint of the automation setting: the core's own
+ * "Application initialized" may come before the page has drawn it), taken in turns so that a
  * changing load of the machine falls on all of them alike; one unmeasured start of each first.
  */
-async function startupTimes(builds, env) {
+async function startupTimes(builds, env, screen) {
   const times = builds.map(() => []);
   for (let i = 0; i <= runs; i++) {
     for (const [index, build] of builds.entries()) {
       const started = process.hrtime.bigint();
-      const launcher = startLauncher(build.home, env, build);
+      const launcher = startLauncher(build.home, { ...env, KELDRANE_AUTOMATION: '1' }, build);
       try {
-        await launcher.waitFor(/Application initialized/);
-        if (i > 0) times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+        const { browser, page } = await attach(launcher);
+        try {
+          await page.locator(sel(screen)).waitFor({ timeout: 60_000 });
+          if (i > 0) times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+        } finally {
+          await browser.close();
+        }
       } finally {
         await launcher.stop();
       }
@@ -370,13 +377,13 @@ async function measureMode(mode, sandbox, buildConfigFor) {
     let times;
     let homeTimes;
     try {
-      const all = await startupTimes(builds, plainEnv);
+      const all = await startupTimes(builds, plainEnv, 'sign-screen');
       times = all[0];
       for (const [index, list] of all.entries()) {
         console.log(`  start-up to the sign-in screen, ${builds[index].label}: median ${median(list).toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
       }
       await rememberAccount(builds, plainEnv);
-      const home = await startupTimes(builds, plainEnv);
+      const home = await startupTimes(builds, plainEnv, 'home-screen');
       homeTimes = home[0];
       for (const [index, list] of home.entries()) {
         console.log(`  start-up to the home screen (remembered account), ${builds[index].label}: median ${median(list).toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);

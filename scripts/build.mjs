@@ -80,6 +80,16 @@ export function writePlaywrightCore(distDir) {
     const { code } = transformSync(readFileSync(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
     writeFileSync(file, code);
   }
+  // The package's ES module entry imports its CommonJS entry, for which Node.js first scans the
+  // source for its export names, following its re-export into the 5 MB bundle (about 0.2 s at
+  // every start); required instead, the same object comes without the scan.
+  const entry = path.join(to, 'index.mjs');
+  const required = readFileSync(entry, 'utf8').replace(
+    /^import playwright from '\.\/index\.js';$/m,
+    "import { createRequire } from 'node:module';\nconst playwright = createRequire(import.meta.url)('./index.js');",
+  );
+  if (!required.includes('createRequire')) throw new Error('playwright-core/index.mjs changed: check how it loads index.js');
+  writeFileSync(entry, required);
 }
 
 /**

@@ -122,6 +122,13 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   process.once('SIGINT', () => void quit());
   shell.on('devtools-endpoint', (endpoint) => console.log(`DevTools endpoint: ${endpoint}`));
 
+  // Start-up in parallel: the browser starts (B6) and the region is looked up (B14) while the
+  // core gathers its hardware facts and creates the tray; the window holds what is posted to it
+  // until its page has loaded the UI.
+  const region = getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
+  const browserStarted = shell.start();
+  browserStarted.catch(() => undefined); // awaited at B6
+
   // B4
   await HardwareService.init();
 
@@ -137,7 +144,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   });
 
   // B6
-  await shell.start();
+  await browserStarted;
+  shell.window.holdUntilLoaded();
   WindowController.addWindow('main', shell.window);
   await shell.window.center();
   setScreenshotProvider(() => shell.window.screenshot());
@@ -164,27 +172,30 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   // B9
   shell.on('ready-to-show', () => void shell.window.show());
 
-  // B14 (listened for before the load starts, so that the first load is not missed)
-  // Later loads are a relaunched window (after a crash, or shown again after its browser was
-  // ended while hidden): it is given back its state, then what was posted to it meanwhile.
+  // B14, without waiting for the page: region detection, the self-update check and the
+  // launcher's run go on while the page loads. The first page gets every event posted to the
+  // window so far, in order. A later one (a window relaunched after a crash, or shown again after
+  // its browser was ended while hidden) is given back the state, then what was posted to it
+  // while it had no page.
   let loads = 0;
   shell.on('did-finish-load', () => {
+    const held = shell.window.takeHeld();
     if (loads++ === 0) {
-      void afterLoad(config, controller, updater, installer, settings.confirmStartAfterMs);
-    } else {
-      const held = shell.window.takeHeld();
-      // A question that was open on the lost page is asked again at once, over whatever screen shows.
-      ConfirmService.replayOpenQuestion();
-      controller
-        .restoreWindow()
-        .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
-        .finally(() => {
-          shell.window.replay(held);
-          // Last, over the screen the page was given: the dialogs that the lost page had open.
-          shell.window.restoreDialogs();
-        });
+      shell.window.replay(held);
+      return;
     }
+    // A question that was open on the lost page is asked again at once, over whatever screen shows.
+    ConfirmService.replayOpenQuestion();
+    controller
+      .restoreWindow()
+      .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
+      .finally(() => {
+        shell.window.replay(held);
+        // Last, over the screen the page was given: the dialogs that the lost page had open.
+        shell.window.restoreDialogs();
+      });
   });
+  void afterLoad(region, controller, updater, installer, settings.confirmStartAfterMs);
 
   // B12
   try {
@@ -197,8 +208,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   messageChannel.on(channelOf('hideApplication'), () => void WindowController.hide('main'));
 }
 
-async function afterLoad(config: BuildConfig, launcher: Launcher, updater: Updater, installer: LinuxPackageInstaller | undefined, confirmAfterMs: number | undefined): Promise<void> {
-  await getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
+async function afterLoad(region: Promise<void>, launcher: Launcher, updater: Updater, installer: LinuxPackageInstaller | undefined, confirmAfterMs: number | undefined): Promise<void> {
+  await region;
   // Before the check: a version that did not start is recorded, so that it is not offered again.
   await installer?.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
   updater.on('update-cancelled', () => {

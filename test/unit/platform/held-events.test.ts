@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { channelOf } from '../../../src/shared/ipc-contract';
-import { HeldEvents, MAX_ONE_OFF } from '../../../src/main/platform/chromium/held-events';
+import { HeldEvents, MAX_IN_ORDER, MAX_ONE_OFF } from '../../../src/main/platform/chromium/held-events';
 
 const held = (events: [string, unknown][]): [string, unknown][] => {
   const holder = new HeldEvents();
@@ -70,5 +70,16 @@ describe('events held for a window without a page', () => {
     holder.push(channelOf('hint'), 'a');
     expect(holder.drain()).toHaveLength(1);
     expect(holder.drain()).toEqual([]);
+  });
+
+  it('keeps every event in order for the first page, questions and repeated states too, the newest ones when there are too many', () => {
+    const holder = new HeldEvents(true);
+    const posted: [string, unknown][] = [['loadingStage', 'a'], ['askConfirmation', { title: 't' }], ['loadingStage', 'b'], ['applicationLoaded', undefined]];
+    for (const [name, payload] of posted) holder.push(channelOf(name), payload);
+    expect(holder.drain().map(([channel, payload]) => [channel.slice(channelOf('').length), payload])).toEqual(posted);
+    for (let i = 0; i < MAX_IN_ORDER + 5; i++) holder.push(channelOf('hint'), i);
+    const kept = holder.drain();
+    expect(kept).toHaveLength(MAX_IN_ORDER);
+    expect(kept[0]![1]).toBe(5);
   });
 });

@@ -85,9 +85,17 @@ export class ChromiumWindow implements AppWindow {
     this.detach();
   }
 
-  /** Whether the window has no page of its own now, because its browser was ended while hidden. */
+  /**
+   * The page has not loaded the UI yet (the launcher's start): what is posted to the window is
+   * held for it, every event in order, and replayed once it has (`takeHeld`).
+   */
+  holdUntilLoaded(): void {
+    this._held ??= new HeldEvents(true);
+  }
+
+  /** Whether the window has no page of its own now (its browser was ended while hidden, or is being started again). */
   get isReleased(): boolean {
-    return this._held !== undefined;
+    return this._held !== undefined && this._attached === undefined;
   }
 
   /** Ends holding: the events kept since the release, in order; later events go to the page. */

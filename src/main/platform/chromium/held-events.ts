@@ -36,17 +36,31 @@ function stateKey(name: string, payload: unknown): string | undefined {
 
 export type HeldEvent = [channel: string, payload: unknown];
 
+/** Events kept at most by a holder that keeps them all in order; older ones are dropped first. */
+export const MAX_IN_ORDER = 5000;
+
 export class HeldEvents {
   /** In the order of their latest posting; a state event moves to the end when posted again. */
   private readonly _events = new Map<string, HeldEvent>();
   private _oneOffs = 0;
   private _serial = 0;
 
+  /**
+   * `inOrder`: every event is kept as posted, none left out (the first page of the window, which
+   * has seen nothing yet and is given no state restore), the newest `MAX_IN_ORDER` of them.
+   */
+  constructor(private readonly _inOrder = false) {}
+
   get size(): number {
     return this._events.size;
   }
 
   push(channel: string, payload: unknown): void {
+    if (this._inOrder) {
+      this._events.set(`once:${this._serial++}`, [channel, payload]);
+      if (this._events.size > MAX_IN_ORDER) this._events.delete(this._events.keys().next().value!);
+      return;
+    }
     const name = channel.startsWith(CHANNEL_PREFIX) ? channel.slice(CHANNEL_PREFIX.length) : channel;
     if (NOT_HELD.has(name)) return;
     const state = stateKey(name, payload);
