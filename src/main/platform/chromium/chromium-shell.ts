@@ -396,6 +396,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       const page = await next;
       if (this._context !== context) throw new Error('the browser ended');
       await this._adopt(page);
+      await this.window.center();
       if (crashedTarget) await session.send('Target.closeTarget', { targetId: crashedTarget }).catch(() => undefined);
       else await crashed.close().catch(() => undefined);
     } finally {
@@ -445,6 +446,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       return;
     }
     await this.revive(!this._hidden);
+    await this.window.center();
   }
 
   /** Ends a context that a failed start attempt left behind; its close is not the end of the application. */
