@@ -209,6 +209,7 @@ async function main() {
     ensureSystemPackages(['wine']);
     process.exit(await run(process.execPath, ['scripts/wine/test-leg.mjs', ...rest]));
   } else if (command === 'package') {
+    if (rest.join(' ').includes('--platform win32')) ensureSystemPackages(['package-win32']);
     await ensureBuild();
     process.exit(await run(process.execPath, ['dist/tools/package-launcher.js', ...rest]));
   } else if (command === 'demo') {

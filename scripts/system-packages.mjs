@@ -39,6 +39,8 @@ export const SYSTEM_PACKAGES = [
   { what: 'Wine (the Windows leg of the tests)', package: 'wine64', for: ['wine'], present: () => existsSync('/usr/lib/wine/wine64') || anyOnPath('wine64', 'wine') },
   { what: 'the locale sources (the Russian locale of the Wine prefix)', package: 'locales', for: ['wine'], present: () => existsSync('/usr/share/i18n/locales/ru_RU') && onPath('localedef') },
   { what: 'the MinGW-w64 C compiler (a stand-in DLL for Wine)', package: 'gcc-mingw-w64-x86-64-win32', for: ['wine'], present: () => onPath('x86_64-w64-mingw32-gcc') },
+  // `npm run package -- --platform win32` compiles the Windows installer with NSIS; its test installs it under Wine.
+  { what: 'NSIS (the Windows installer)', package: 'nsis', for: ['wine', 'package-win32'], present: () => onPath('makensis') },
 ];
 
 function canInstallSilently() {

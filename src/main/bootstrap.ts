@@ -23,7 +23,7 @@ import { SingleInstanceLock } from './platform/single-instance';
 import { initGlobalSettings } from './storage/global-settings';
 import { createUpdater } from './updater/create-updater';
 import type { Updater } from './updater/updater';
-import type { LinuxPackageInstaller } from './updater/linux-installer';
+import type { InstalledVersions } from './updater/installation';
 import { WindowController } from './base/window-controller';
 import { hasSystemFrame } from './platform/window-frame';
 
@@ -95,7 +95,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 
   let quitting = false;
   // The controller exists only from B8 on; quitting earlier has nothing of it to end.
-  const started: { launcher?: Launcher; updater?: Updater; installer?: LinuxPackageInstaller } = {};
+  const started: { launcher?: Launcher; updater?: Updater; installer?: InstalledVersions } = {};
   const quit = async (exitCode = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
@@ -208,14 +208,14 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   messageChannel.on(channelOf('hideApplication'), () => void WindowController.hide('main'));
 }
 
-async function afterLoad(region: Promise<void>, launcher: Launcher, updater: Updater, installer: LinuxPackageInstaller | undefined, confirmAfterMs: number | undefined): Promise<void> {
+async function afterLoad(region: Promise<void>, launcher: Launcher, updater: Updater, installer: InstalledVersions, confirmAfterMs: number | undefined): Promise<void> {
   await region;
   // Before the check: a version that did not start is recorded, so that it is not offered again.
-  await installer?.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
+  await installer.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
   updater.on('update-cancelled', () => {
     launcher.run().then(
       // The sign-in screen or the home screen shows: a new version that stays up now is kept.
-      () => installer?.confirmAfter(confirmAfterMs),
+      () => installer.confirmAfter(confirmAfterMs),
       (error: unknown) => {
         reportError(error, { operation: 'launcher.run', level: 'fatal' });
         Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

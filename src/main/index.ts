@@ -11,7 +11,7 @@ import { Runtime } from './base/runtime';
 import { disableCoreDumps } from './platform/core-dump';
 import { missingDisplayMessage } from './platform/display';
 import { WindowController } from './base/window-controller';
-import { waitForPreviousProcess } from './updater/linux-installer';
+import { waitForPreviousProcess } from './updater/installation';
 import { HIDDEN_WINDOW_RELEASE_MS } from '../shared/constants';
 
 declare const __APP_VERSION__: string;
@@ -124,6 +124,8 @@ function main(): void {
       reportError(error, { operation: 'app.bootstrap', level: 'fatal' });
       Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
       await flushReports(2000);
+      // The log file too: the line that says why this start failed is the one to keep.
+      await Logger.global.flush().catch(() => undefined);
       // Without a window nothing could ever end this process: leave instead of hanging.
       if (!WindowController.getWindow('main')) process.exit(1);
     });

@@ -20,6 +20,11 @@ export function linuxPackageName(version: string): string {
   return `keldrane-launcher-${version}-linux-x64.tar.gz`;
 }
 
+/** File name of the Windows installer of a version. */
+export function windowsInstallerName(version: string): string {
+  return `keldrane-launcher-setup-${version}.exe`;
+}
+
 export interface UpdateFileInfo {
   /** Address of the package, relative to the feed's base address or absolute (https). */
   url: string;

@@ -7,8 +7,10 @@ import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import type { AppPaths } from '../platform/paths';
 import { FailedVersions } from './failed-versions';
-import { installRootOf, LinuxPackageInstaller } from './linux-installer';
-import { UpdateClient, type UpdateInstaller } from './update-client';
+import { installRootOf, type InstalledVersions } from './installation';
+import { LinuxPackageInstaller } from './linux-installer';
+import { WindowsSetupInstaller } from './windows-installer';
+import { UpdateClient } from './update-client';
 import { readPublicKey } from './update-feed';
 import { Updater } from './updater';
 
@@ -32,14 +34,6 @@ function updateKeyReader(file: string): () => KeyObject | undefined {
   };
 }
 
-/** The Windows installer is not built here: a Windows launcher verifies updates but does not install them. */
-const windowsInstaller: UpdateInstaller = {
-  install: async (_file, feed) => {
-    Logger.printf(LogLevel.Warn, `Update ${feed.version} is verified; installing on Windows is not available in this build`);
-    return false;
-  },
-};
-
 export interface CreateUpdaterOptions {
   config: BuildConfig;
   paths: AppPaths;
@@ -48,16 +42,15 @@ export interface CreateUpdaterOptions {
   quit: () => Promise<void>;
 }
 
-export function createUpdater(options: CreateUpdaterOptions): { updater: Updater; installer?: LinuxPackageInstaller } {
+export function createUpdater(options: CreateUpdaterOptions): { updater: Updater; installer: InstalledVersions } {
   const { config, paths, appDir } = options;
   const failedVersions = new FailedVersions(paths.dataRoot);
-  const linux = process.platform === 'win32' ? undefined : new LinuxPackageInstaller({ appDir, failedVersions });
-  const installer = linux ?? windowsInstaller;
+  const installer = process.platform === 'win32' ? new WindowsSetupInstaller({ appDir, failedVersions }) : new LinuxPackageInstaller({ appDir, failedVersions });
   const publicKey = updateKeyReader(config.updatePublicKeyFile);
   const updater = new Updater({
     servers: { main: config.servers.UPDATER_SERVER, fallback: config.servers.FALLBACK_UPDATER_SERVER },
     // A launcher run from a checkout is a development build: it is never replaced.
-    isDevelopment: process.platform !== 'win32' && installRootOf(appDir) === undefined,
+    isDevelopment: installRootOf(appDir) === undefined,
     quit: options.quit,
     createClient: (baseUrl) =>
       new UpdateClient({
@@ -69,5 +62,5 @@ export function createUpdater(options: CreateUpdaterOptions): { updater: Updater
         failedVersions,
       }),
   });
-  return { updater, installer: linux };
+  return { updater, installer };
 }

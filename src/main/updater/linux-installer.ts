@@ -2,85 +2,29 @@
  * Installs a checked Linux package beside the running version and starts it.
  *
  * Layout of an installation (made by the package's install.sh):
- *   <root>/keldrane-launcher   start script: runs current/, falls back to previous/ when a new
- *                              version cannot start
+ *   <root>/keldrane-launcher   start script: runs current/, falls back to previous/ once when a
+ *                              new version ends with a failure before it was kept
  *   <root>/current             symlink to versions/<version> (switched by one rename)
  *   <root>/previous            symlink to the version before the last update
  *   <root>/versions/<version>/ one unpacked package each: dist/, node_modules/, config/,
  *                              resources/, build-info.json, keldrane-launcher
- * A new version is marked ".unconfirmed" until it has shown the sign-in screen (or signed the
- * player in) and stayed up for CONFIRM_AFTER_MS. When an unconfirmed version ends with a failure,
- * the start script renames its marker to ".failed" and goes back to the previous version; that
- * version, at its start, records the failed one in the data root (never installed again) and
- * removes its folder, with any unpack left unfinished (versions/.staging-*).
+ * Markers, the review at start and the confirmation: installation.ts.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, existsSync, promises as fs, readFileSync } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
 import type { UpdateFeed } from '../../shared/update-feed';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import type { FailedVersions } from './failed-versions';
+import { FAILED_MARKER, InstalledVersions, installRootOf, readBuildInfo, STAGING_PREFIX, UNCONFIRMED_MARKER, WAIT_FOR_PID_ENV, writeMarker } from './installation';
 import { archiveBounds, unpackArchive } from './package-archive';
 import { UpdateError } from './update-error';
-import type { UpdateInstaller } from './update-client';
 
-/** Written into every package; its presence tells an installed launcher from a checkout. */
-export const BUILD_INFO_FILE = 'build-info.json';
-export const UNCONFIRMED_MARKER = '.unconfirmed';
-/** What the start script renames the marker of a version to when that version did not start. */
-export const FAILED_MARKER = '.failed';
+export const ROOT_START_SCRIPT = 'keldrane-launcher';
 /** The installation's start script inside each version folder (the root's copy is refreshed from it). */
 export const PACKAGED_ROOT_START_SCRIPT = 'keldrane-launcher.root';
-const STAGING_PREFIX = '.staging-';
-/** How long a new version must stay up after the sign-in screen (or a sign-in) before it is kept. */
-export const CONFIRM_AFTER_MS = 30_000;
-export const ROOT_START_SCRIPT = 'keldrane-launcher';
-/** Environment of a restarted launcher: the id of the process it waits for before it starts. */
-export const WAIT_FOR_PID_ENV = 'KELDRANE_WAIT_FOR_PID';
-
-export interface BuildInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  profile: string;
-}
-
-/** The build info of an app folder, or undefined for a checkout. */
-export function readBuildInfo(appDir: string): BuildInfo | undefined {
-  try {
-    return JSON.parse(readFileSync(path.join(appDir, BUILD_INFO_FILE), 'utf8')) as BuildInfo;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The installation root of an app folder (<root>/versions/<version>), or undefined when it is not installed so. */
-export function installRootOf(appDir: string): string | undefined {
-  const versions = path.dirname(appDir);
-  if (path.basename(versions) !== 'versions' || !readBuildInfo(appDir)) return undefined;
-  const root = path.dirname(versions);
-  return existsSync(path.join(root, 'current')) ? root : undefined;
-}
-
-/** Creates `file` anew with `text`, never through a link or over anything that was there. */
-export async function writeMarker(file: string, text: string): Promise<void> {
-  await fs.rm(file, { recursive: true, force: true });
-  const handle = await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o644);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Whether `file` is a plain file (not followed when it is a link). */
-async function isPlainFile(file: string): Promise<boolean> {
-  return fs.lstat(file).then((stat) => stat.isFile(), () => false);
-}
 
 /** The name a link in the installation root points at ("versions/2.3.0" → "2.3.0"), or undefined. */
 async function linkTarget(link: string): Promise<string | undefined> {
@@ -108,81 +52,29 @@ export interface LinuxInstallerOptions {
   start?: (root: string) => number | undefined;
 }
 
-export class LinuxPackageInstaller implements UpdateInstaller {
-  private readonly _appDir: string;
+export class LinuxPackageInstaller extends InstalledVersions {
   private readonly _start: (root: string) => number | undefined;
-  private readonly _failed: FailedVersions;
-  private _confirmTimer: NodeJS.Timeout | undefined;
 
   constructor(options: LinuxInstallerOptions) {
-    this._appDir = options.appDir;
+    super(options.appDir, options.failedVersions);
     this._start = options.start ?? startDetached;
-    this._failed = options.failedVersions;
   }
 
-  /**
-   * At start, before the update check: removes unpacks left unfinished, and records every
-   * version that the start script gave up on (its ".failed" marker) so that it is never
-   * installed again, then removes its folder.
-   */
-  async reviewInstallation(): Promise<void> {
-    const failed = this._failed;
-    const root = installRootOf(this._appDir);
-    if (!root) return;
-    const versions = path.join(root, 'versions');
-    const running = path.basename(this._appDir);
-    const kept = new Set([running, await linkTarget(path.join(root, 'current')), await linkTarget(path.join(root, 'previous'))]);
-    for (const entry of await fs.readdir(versions).catch(() => [] as string[])) {
-      const folder = path.join(versions, entry);
-      if (entry.startsWith(STAGING_PREFIX)) {
-        await fs.rm(folder, { recursive: true, force: true }).then(
-          () => Logger.printf(LogLevel.Info, `Removed an unfinished update unpack: ${entry}`),
-          (error: Error) => Logger.printf(LogLevel.Warn, `Cannot remove the unfinished update unpack ${entry}: ${error.message}`),
-        );
-        continue;
-      }
-      if (kept.has(entry) || !(await isPlainFile(path.join(folder, FAILED_MARKER)))) continue;
-      Logger.printf(LogLevel.Error, `Launcher ${entry} did not start and the previous version took over: ${entry} is not installed again, a newer version will be`);
-      if (semver.valid(entry)) await failed.add(entry);
-      await fs.rm(folder, { recursive: true, force: true }).catch((error: Error) => Logger.printf(LogLevel.Warn, `Cannot remove ${folder}: ${error.message}`));
-    }
+  protected override async pointedVersions(root: string): Promise<(string | undefined)[]> {
+    return [await linkTarget(path.join(root, 'current')), await linkTarget(path.join(root, 'previous'))];
   }
 
-  /**
-   * The running version has shown the sign-in screen or signed the player in: once it has stayed
-   * up `delayMs` longer, it is kept (its ".unconfirmed" marker goes) and its start script becomes
-   * the installation's.
-   */
-  confirmAfter(delayMs: number = CONFIRM_AFTER_MS): void {
-    if (this._confirmTimer || !installRootOf(this._appDir)) return;
-    this._confirmTimer = setTimeout(() => void this.confirmStarted().catch((error: Error) => Logger.printf(LogLevel.Warn, `Confirming the launcher's start failed: ${error.message}`)), delayMs);
-    this._confirmTimer.unref();
-  }
-
-  /** Stops a pending confirmation (the application quits first). */
-  dispose(): void {
-    if (this._confirmTimer) clearTimeout(this._confirmTimer);
-  }
-
-  /** Keeps the running version: removes its ".unconfirmed" marker and refreshes the installation's start script from it. */
-  async confirmStarted(): Promise<void> {
-    const root = installRootOf(this._appDir);
-    if (!root) return;
-    const marker = path.join(this._appDir, UNCONFIRMED_MARKER);
-    if (await fs.lstat(marker).then(() => true, () => false)) {
-      await fs.rm(marker, { force: true });
-      Logger.printf(LogLevel.Success, `Launcher ${path.basename(this._appDir)} started well: it is kept`);
-    }
+  /** A kept version's start script becomes the installation's (install.sh of an older package put the root's there). */
+  protected override async afterConfirm(root: string): Promise<void> {
     const script = path.join(this._appDir, PACKAGED_ROOT_START_SCRIPT);
     const own = await fs.readFile(script, 'utf8').catch(() => undefined);
     const installed = await fs.readFile(path.join(root, ROOT_START_SCRIPT), 'utf8').catch(() => undefined);
-    if (own !== undefined && own !== installed) {
-      const temporary = path.join(root, `${ROOT_START_SCRIPT}.${randomBytes(4).toString('hex')}.tmp`);
-      await fs.copyFile(script, temporary, fsConstants.COPYFILE_EXCL);
-      await fs.chmod(temporary, 0o755);
-      await fs.rename(temporary, path.join(root, ROOT_START_SCRIPT));
-      Logger.printf(LogLevel.Info, "The installation's start script was brought up to date");
-    }
+    if (own === undefined || own === installed) return;
+    const temporary = path.join(root, `${ROOT_START_SCRIPT}.${randomBytes(4).toString('hex')}.tmp`);
+    await fs.copyFile(script, temporary, fsConstants.COPYFILE_EXCL);
+    await fs.chmod(temporary, 0o755);
+    await fs.rename(temporary, path.join(root, ROOT_START_SCRIPT));
+    Logger.printf(LogLevel.Info, "The installation's start script was brought up to date");
   }
 
   async install(packageFile: string, feed: UpdateFeed): Promise<boolean> {
@@ -249,18 +141,3 @@ function startDetached(root: string): number | undefined {
   return child.pid;
 }
 
-/** A restarted launcher waits (bounded) until the process that started it has ended and freed the instance lock. */
-export async function waitForPreviousProcess(env: NodeJS.ProcessEnv = process.env, timeoutMs = 30_000): Promise<void> {
-  const pid = Number(env[WAIT_FOR_PID_ENV]);
-  delete env[WAIT_FOR_PID_ENV];
-  if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return;
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -159,7 +159,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     if (url.protocol !== 'https:') throw new UpdateError('ERR_UPDATER_FEED', `The update package is not on an https address: ${url.protocol}`);
     await fs.mkdir(this._options.downloadDir, { recursive: true });
     // The version is a checked semantic version: safe as a file name.
-    const file = path.join(this._options.downloadDir, `keldrane-launcher-${feed.version}.package`);
+    // A Windows installer keeps its extension: it is run as a program.
+    const extension = (this._options.platform ?? process.platform) === 'win32' ? '.exe' : '.package';
+    const file = path.join(this._options.downloadDir, `keldrane-launcher-${feed.version}${extension}`);
     const partial = `${file}.part`;
     await fs.rm(file, { force: true });
     // Packages of other versions (an earlier update, an abandoned download) are of no more use.
