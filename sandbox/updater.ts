@@ -78,7 +78,8 @@ export interface UpdateRelease {
   sha512: string;
 }
 
-const PACKAGE_NAME = /^keldrane-launcher-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)-linux-x64\.tar\.gz$/;
+/** A Linux package or a Windows installer. */
+const PACKAGE_NAME = /^keldrane-launcher-(?:setup-)?(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)(?:-linux-x64\.tar\.gz|\.exe)$/;
 
 function ownVersion(): string {
   try {
