@@ -178,10 +178,13 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   // its browser was ended while hidden) is given back the state, then what was posted to it
   // while it had no page.
   let loads = 0;
+  let pageShown: () => void = () => undefined;
+  const firstPage = new Promise<void>((resolve) => (pageShown = resolve));
   shell.on('did-finish-load', () => {
     const held = shell.window.takeHeld();
     if (loads++ === 0) {
       shell.window.replay(held);
+      pageShown();
       return;
     }
     // A question that was open on the lost page is asked again at once, over whatever screen shows.
@@ -195,7 +198,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
         shell.window.restoreDialogs();
       });
   });
-  void afterLoad(region, controller, updater, installer, settings.confirmStartAfterMs);
+  void afterLoad(region, controller, updater, installer, { firstPage, confirmAfterMs: settings.confirmStartAfterMs });
 
   // B12
   try {
@@ -208,14 +211,20 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   messageChannel.on(channelOf('hideApplication'), () => void WindowController.hide('main'));
 }
 
-async function afterLoad(region: Promise<void>, launcher: Launcher, updater: Updater, installer: InstalledVersions, confirmAfterMs: number | undefined): Promise<void> {
+async function afterLoad(
+  region: Promise<void>,
+  launcher: Launcher,
+  updater: Updater,
+  installer: InstalledVersions,
+  confirm: { firstPage: Promise<void>; confirmAfterMs: number | undefined },
+): Promise<void> {
   await region;
   // Before the check: a version that did not start is recorded, so that it is not offered again.
   await installer.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
   updater.on('update-cancelled', () => {
-    launcher.run().then(
-      // The sign-in screen or the home screen shows: a new version that stays up now is kept.
-      () => installer.confirmAfter(confirmAfterMs),
+    Promise.all([launcher.run(), confirm.firstPage]).then(
+      // The page shows the sign-in screen or the home screen: a new version that stays up now is kept.
+      () => installer.confirmAfter(confirm.confirmAfterMs),
       (error: unknown) => {
         reportError(error, { operation: 'launcher.run', level: 'fatal' });
         Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
