@@ -32,20 +32,33 @@ describe('launcher start-up, window and guards', () => {
     await expect.poll(() => ctx.app.page.locator('[data-test="loader"]').count()).toBe(0);
   });
 
-  it('never lets Space reach a text field', async () => {
+  it('lets Space reach a text field and a check box, and nothing else in the page', async () => {
     const { page } = ctx.app;
     await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
       const input = document.createElement('input');
       input.id = 'probe-input';
-      document.body.append(input);
-      (window as unknown as { seenKeys: string[] }).seenKeys = [];
-      input.addEventListener('keydown', (e) => (window as unknown as { seenKeys: string[] }).seenKeys.push(e.key));
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.id = 'probe-box';
+      const plain = document.createElement('div');
+      plain.id = 'probe-plain';
+      plain.tabIndex = 0;
+      document.body.append(input, box, plain);
+      for (const element of [input, box, plain]) element.addEventListener('keydown', (e) => seen.push(`${element.id}:${e.key}`));
     });
     await page.focus('#probe-input');
-    await page.keyboard.type('a b c');
-    expect(await page.inputValue('#probe-input')).toBe('abc');
-    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['a', 'b', 'c']);
-    await page.evaluate(() => document.getElementById('probe-input')?.remove());
+    await page.keyboard.type('My Games');
+    expect(await page.inputValue('#probe-input')).toBe('My Games');
+    await page.focus('#probe-box');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#probe-box')).toBe(true);
+    await page.focus('#probe-plain');
+    await page.keyboard.press('Space');
+    const seen = await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+    expect(seen.filter((key) => key.endsWith(': '))).toEqual(['probe-input: ', 'probe-box: ']);
+    await page.evaluate(() => ['probe-input', 'probe-box', 'probe-plain'].forEach((id) => document.getElementById(id)?.remove()));
   });
 
   it('stops browser shortcuts that arrive with Cyrillic key values', async () => {

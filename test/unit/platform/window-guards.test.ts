@@ -29,7 +29,7 @@ describe('window key guards', () => {
     ['F5', press('F5', 'F5'), 'stop'],
     ['F11', press('F11', 'F11'), 'stop'],
     ['F12', press('F12', 'F12'), 'stop'],
-    ['Space', press(' ', 'Space'), 'stop'],
+    ['Space outside a field or control', press(' ', 'Space'), 'stop'],
     ['Alt+F4', press('F4', 'F4', { altKey: true }), 'quit'],
     ['Alt+F1', press('F1', 'F1', { altKey: true }), 'open-logs'],
     ['Alt+Left (history back)', press('ArrowLeft', 'ArrowLeft', { altKey: true }), 'stop'],
@@ -43,6 +43,11 @@ describe('window key guards', () => {
     ['Alt+F2', press('F2', 'F2', { altKey: true }), 'pass'],
   ])('%s', (_name, event, verdict) => {
     expect(keyVerdict(event, false)).toBe(verdict);
+  });
+
+  it('lets Space through only to a field or a control that takes it', () => {
+    expect(keyVerdict(press(' ', 'Space'), false, { takesSpace: true })).toBe('pass');
+    expect(keyVerdict(press(' ', 'Space'), false, { takesSpace: false })).toBe('stop');
   });
 
   it('lets the developer tools keys through in a development build only', () => {

@@ -57,9 +57,29 @@ export function isBrowserKey(e: GuardedKey, allowDevTools: boolean): boolean {
 /** What the window does with a key event before the page sees it. */
 export type KeyVerdict = 'pass' | 'stop' | 'quit' | 'open-logs';
 
-export function keyVerdict(e: GuardedKey, allowDevTools: boolean): KeyVerdict {
-  // Space never reaches the page.
-  if (e.code === 'Space' || e.key === ' ' || e.key === 'Spacebar') return 'stop';
+/** Where a key lands: a field that takes text, or a control that Space works (a check box, a button). */
+export interface KeyTarget {
+  takesSpace: boolean;
+}
+
+/** Roles of controls that Space works, besides the native ones. */
+const SPACE_ROLES = new Set(['button', 'checkbox', 'switch', 'radio', 'menuitem', 'menuitemcheckbox', 'option', 'tab']);
+
+/** Whether Space means something to the focused element: typing in a field, or working a control. */
+export function takesSpace(element: Element | null): boolean {
+  if (!element) return false;
+  const html = element as HTMLElement;
+  if (html.isContentEditable) return true;
+  const tag = element.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT' || tag === 'BUTTON') return true;
+  if (tag === 'INPUT') return !(element as HTMLInputElement).disabled;
+  return SPACE_ROLES.has(element.getAttribute('role') ?? '');
+}
+
+export function keyVerdict(e: GuardedKey, allowDevTools: boolean, target: KeyTarget = { takesSpace: false }): KeyVerdict {
+  // Space reaches a field or a control that takes it (a folder name with a space, a check box);
+  // anywhere else in the window it never reaches the page.
+  if (e.code === 'Space' || e.key === ' ' || e.key === 'Spacebar') return target.takesSpace ? 'pass' : 'stop';
   if (isKey(e, 'F11')) return 'stop';
   if (e.altKey && isKey(e, 'F4')) return 'quit';
   if (e.altKey && isKey(e, 'F1')) return 'open-logs';
@@ -68,7 +88,7 @@ export function keyVerdict(e: GuardedKey, allowDevTools: boolean): KeyVerdict {
 
 export function installGuards({ shell, allowDevTools }: GuardOptions): void {
   const onKey = (e: KeyboardEvent): void => {
-    const verdict = keyVerdict(e, allowDevTools);
+    const verdict = keyVerdict(e, allowDevTools, { takesSpace: takesSpace(e.target instanceof Element ? e.target : document.activeElement) });
     if (verdict === 'pass') return;
     stop(e);
     if (e.type !== 'keydown') return;
