@@ -203,7 +203,6 @@ class Generation {
   }
 
   async boot(preinstalled: readonly ClientId[] = []): Promise<void> {
-    const debug = (text: string): void => void (process.env.LIFECYCLE_DEBUG && console.info(text));
     await this.fileSystem.init();
     if (preinstalled.length > 0) {
       const records = preinstalled.map((clientId) => {
@@ -217,20 +216,15 @@ class Generation {
       });
       await this.fileSystem.writeConfig(this.fileSystem.cfgInstalledClients, records);
     }
-    debug('fs');
     await this.clients.init();
-    debug('clients');
     await this.signIn();
   }
 
   /** What the launcher does after a sign-in: the account's clients, their repair points and statuses. */
   async signIn(): Promise<void> {
     if (!this.world.session) return;
-    const debug = (text: string): void => void (process.env.LIFECYCLE_DEBUG && console.info(text));
     await this.clients.registerClients();
-    debug('registered');
     await this.recovery.init();
-    debug('recovery');
     await this.prepare.prepareClients();
   }
 
@@ -615,7 +609,6 @@ describe('client lifecycle', () => {
           const folder = mkdtempSync(path.join(root, 'run-'));
           const world = new World(folder);
           try {
-            if (process.env.LIFECYCLE_DEBUG) console.info('boot');
             last = [`installed before: ${preinstalled.join(', ') || 'none'}`];
             await world.generation.boot(preinstalled);
             for (const step of sequence) {
