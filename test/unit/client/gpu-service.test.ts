@@ -13,9 +13,16 @@ import { getGlobalSetting, initGlobalSettings } from '../../../src/main/storage/
 
 const JAVA = 'C:\\Users\\ivan\\AppData\\Roaming\\keldrane-launcher\\java\\bin\\java.exe';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-gpu-'));
-beforeAll(() => initGlobalSettings(dir));
-// A settings write may still be renaming its file into place when the suite ends (Windows retries a held file).
-afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }));
+let settings: ReturnType<typeof initGlobalSettings>;
+beforeAll(() => {
+  settings = initGlobalSettings(dir);
+});
+// The settings writes of the suite reach the disk before the folder goes (Windows cannot remove a
+// folder while a write is renaming its file into place).
+afterAll(async () => {
+  await settings.flush();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+});
 
 /** A registry that records every call and holds one value. */
 function fakeRegistry(value?: string): Registry & { calls: string[] } {
