@@ -275,16 +275,17 @@ export class Launcher {
     );
     // A sign-out or a switch ends the account's operations (running clients too) and waits for
     // them before the next account's state is shown.
-    IpcService.registerEvent('signOut', async () => {
+    const leaveAccount = (): void => {
       this._isLoggedIn = false;
       this.stopBackgroundTasks();
       install.cancelPendingRuns();
+    };
+    IpcService.registerEvent('signOut', async () => {
+      leaveAccount();
       await this._userService.signOut();
     });
     IpcService.registerEvent('switchAccount', async () => {
-      this._isLoggedIn = false;
-      this.stopBackgroundTasks();
-      install.cancelPendingRuns();
+      leaveAccount();
       setReportUser(undefined);
       await this._taskService.terminateAllTasks();
       this._webContent.sendEvent('showUserArea', false);

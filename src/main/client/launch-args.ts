@@ -5,6 +5,7 @@
  */
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { distinctSecrets } from './secret-masker';
 
 /** Per client: what is started, with which arguments and variables. */
 export interface LaunchConfig {
@@ -121,9 +122,7 @@ function maskAll(text: string, tokens: readonly string[], cut: boolean): string 
  * undefined when it cannot be read.
  */
 export async function readLogTail(file: string, token: string | readonly (string | undefined)[] | undefined, limit = CRASH_LOG_TAIL_BYTES): Promise<string | undefined> {
-  const tokens = [...new Set((typeof token === 'string' || token === undefined ? [token] : token).filter((item): item is string => typeof item === 'string' && item !== ''))].sort(
-    (a, b) => b.length - a.length,
-  );
+  const tokens = distinctSecrets(typeof token === 'string' || token === undefined ? [token] : token);
   try {
     const handle = await open(file, 'r');
     try {

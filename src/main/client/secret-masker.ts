@@ -3,6 +3,11 @@
  * also one that arrives split over two chunks. The end of a chunk that could be the start of a
  * secret is held back until the next chunk (or the end) shows what it is.
  */
+/** The secrets worth masking: non-empty, each once, the longest first (so one that contains another is masked whole). */
+export function distinctSecrets(secrets: readonly (string | undefined)[]): string[] {
+  return [...new Set(secrets.filter((secret): secret is string => typeof secret === 'string' && secret !== ''))].sort((a, b) => b.length - a.length);
+}
+
 export class SecretMasker {
   private readonly _secrets: readonly string[];
   private _held = '';
@@ -11,10 +16,7 @@ export class SecretMasker {
     secrets: readonly (string | undefined)[],
     private readonly _mask: string,
   ) {
-    // Longest first, so a secret that contains another is masked whole.
-    this._secrets = [...new Set(secrets.filter((secret): secret is string => typeof secret === 'string' && secret !== ''))].sort(
-      (a, b) => b.length - a.length,
-    );
+    this._secrets = distinctSecrets(secrets);
   }
 
   get active(): boolean {

@@ -105,19 +105,16 @@ interface Pipeline {
   removeFiles: boolean;
 }
 
-function isPipelineTask(task: Task | undefined): task is Task {
-  return task !== undefined && PIPELINE_KINDS.includes(task.kind);
-}
-
 export class InstallService {
   private _state = InstallerState.IDLE;
   private _pipeline: Pipeline | undefined;
   /** Settles the open reinstall question. */
   private _answerReinstall: ((confirmed: boolean) => void) | undefined;
-  /** The client starts that installs asked for, by client id; each dies with a cancel, a sign-out or a switch. */
-  private readonly _runTimers = new Map<string, NodeJS.Timeout>();
-  /** The once-a-second countdown of each pending start, shown by the control panel. */
-  private readonly _countdowns = new Map<string, NodeJS.Timeout>();
+  /**
+   * The client starts that installs asked for, by client id, each with the once-a-second
+   * countdown the control panel shows; each dies with a cancel, a sign-out or a switch.
+   */
+  private readonly _pendingStarts = new Map<string, { start: NodeJS.Timeout; countdown: NodeJS.Timeout }>();
   private readonly _webContent: Pick<WebContent, 'sendEvent' | 'sendNotification'>;
   private readonly _notify: (message: string, icon: NoticeIcon) => void;
 
@@ -191,7 +188,8 @@ export class InstallService {
     this._clearRun(clientId);
     const task = this._tasks.getTask(clientId);
     const pipeline = this._pipeline;
-    if (isPipelineTask(task) && pipeline?.task === task) {
+    // The running pipeline's task, not an uninstall or a game of the client.
+    if (task && pipeline?.task === task) {
       if (!task.cancelled) pipeline.removeFiles = remove === true;
       task.cancel(cancelledByUser());
       this._webContent.sendEvent('closeCancelDialog');
@@ -225,9 +223,7 @@ export class InstallService {
 
   /** Drops every client start that an install asked for (a sign-out, an account switch). */
   cancelPendingRuns(): void {
-    for (const timer of this._runTimers.values()) clearTimeout(timer);
-    this._runTimers.clear();
-    for (const clientId of [...this._countdowns.keys()]) this._endCountdown(clientId);
+    for (const clientId of [...this._pendingStarts.keys()]) this._clearRun(clientId);
   }
 
   /** Stops the run-after-install timers. */
@@ -449,31 +445,30 @@ export class InstallService {
     this._clearRun(clientId);
     const delay = this._options.runAfterMs ?? RUN_AFTER_INSTALL_MS;
     const due = Date.now() + delay;
-    const timer = setTimeout(() => {
-      if (this._runTimers.get(clientId) !== timer) return;
-      this._runTimers.delete(clientId);
-      this._endCountdown(clientId);
+    const start = setTimeout(() => {
+      if (this._pendingStarts.get(clientId)?.start !== start) return;
+      this._endPendingStart(clientId);
       this._clients.runClient(clientId).catch((error: unknown) => reportError(error, { operation: 'client.run-after-install', clientId }));
     }, delay);
-    this._runTimers.set(clientId, timer);
     // The seconds left go to the control panel, which offers to drop the start (a cancel).
     const tell = (): void => this._webContent.sendEvent('pendingStart', { clientId, seconds: Math.max(1, Math.ceil((due - Date.now()) / 1000)) });
     tell();
-    this._countdowns.set(clientId, setInterval(tell, 1000));
+    this._pendingStarts.set(clientId, { start, countdown: setInterval(tell, 1000) });
   }
 
   private _clearRun(clientId: string): void {
-    const timer = this._runTimers.get(clientId);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this._runTimers.delete(clientId);
-    this._endCountdown(clientId);
-    Logger.printf(LogLevel.Info, `Start of ${clientId} after its install dropped`);
+    if (this._endPendingStart(clientId)) Logger.printf(LogLevel.Info, `Start of ${clientId} after its install dropped`);
   }
 
-  private _endCountdown(clientId: string): void {
-    clearInterval(this._countdowns.get(clientId));
-    if (this._countdowns.delete(clientId)) this._webContent.sendEvent('pendingStart', { clientId, seconds: 0 });
+  /** Stops the client's pending start and its countdown; answers whether there was one. */
+  private _endPendingStart(clientId: string): boolean {
+    const pending = this._pendingStarts.get(clientId);
+    if (!pending) return false;
+    clearTimeout(pending.start);
+    clearInterval(pending.countdown);
+    this._pendingStarts.delete(clientId);
+    this._webContent.sendEvent('pendingStart', { clientId, seconds: 0 });
+    return true;
   }
 
   /** Waits for the player's answer; a cancel of the task (also a sign-out or a switch) declines it. */
