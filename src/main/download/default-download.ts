@@ -267,7 +267,7 @@ export class DefaultDownload extends EventEmitter {
       const parallel = Math.max(1, this._config.maxThreads ?? 1);
       const small = files.length > 0 && this._totalBytes / files.length < SMALL_FILE_BYTES;
       const shape = poolShape(parallel, this._config.downloadsPerThread ?? (small ? SMALL_FILE_DOWNLOADS_PER_THREAD : DOWNLOADS_PER_THREAD));
-      // One file more per download waits in its thread with its metadata request sent, where the
+      // One file more per download waits in its thread, ready to start, where the
       // threads' downloads add up to exactly the job's (otherwise a thread could start more).
       const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
       const inFlight = parallel + ahead;

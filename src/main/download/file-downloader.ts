@@ -23,8 +23,6 @@ export { getHashFile, formatFileSize };
 export const CHUNK_SIZE = 8 * 1024 * 1024;
 /** Time-out of the download request (connect, headers, and silence while the body arrives). */
 export const CONNECTION_TIMEOUT = 15_000;
-/** Time-out of the metadata request. */
-export const METADATA_TIMEOUT = 5000;
 export const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
 export interface FileMetadata {
@@ -50,7 +48,7 @@ export interface DownloadOptions {
 }
 
 export interface FileDownloaderOptions {
-  http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
+  http: Pick<WorkerHttpClient, 'openStream' | 'proxyFor'>;
   /** Lines for the launcher log (through the coordinator). */
   log: (text: string) => void;
   /** Console diagnostics. */
@@ -158,7 +156,7 @@ export class FileDownloader {
   private _metadataUrl: string | undefined;
   /** The hash of the file being downloaded, carried from one attempt to the next. */
   private _hash: StreamHash | undefined;
-  private readonly _http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'>;
+  private readonly _http: Pick<WorkerHttpClient, 'openStream' | 'proxyFor'>;
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
   /** This download's write buffers, kept from one file to the next. */

@@ -1,11 +1,9 @@
 /**
  * The HTTP side of a worker thread: one keep-alive HTTPS connection pool (the platform's own
- * client, which costs nothing to load) shared by the thread's downloads, the retry policy with
- * the worker's defaults for the metadata request, the system proxy and the launcher's own name
- * resolution. A resolved request goes to the IP address with the "Host" header of the name;
- * TLS keeps the name for SNI and the certificate check. The metadata request and the download
- * of a file go to the same address, so the download reuses the connection of the metadata
- * request.
+ * client, which costs nothing to load) shared by the thread's downloads, the retry policy of
+ * its plain requests, the system proxy and the launcher's own name resolution. A resolved
+ * request goes to the IP address with the "Host" header of the name; TLS keeps the name for SNI
+ * and the certificate check.
  */
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
