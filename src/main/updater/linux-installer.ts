@@ -12,11 +12,12 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { UpdateFeed } from '../../shared/update-feed';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
+import { writeTempFile } from '../storage/atomic-write';
 import type { FailedVersions } from './failed-versions';
 import { FAILED_MARKER, InstalledVersions, installRootOf, readBuildInfo, STAGING_PREFIX, UNCONFIRMED_MARKER, WAIT_FOR_PID_ENV, writeMarker } from './installation';
 import { archiveBounds, unpackArchive } from './package-archive';
@@ -66,14 +67,18 @@ export class LinuxPackageInstaller extends InstalledVersions {
 
   /** A kept version's start script becomes the installation's (install.sh of an older package put the root's there). */
   protected override async afterConfirm(root: string): Promise<void> {
-    const script = path.join(this._appDir, PACKAGED_ROOT_START_SCRIPT);
-    const own = await fs.readFile(script, 'utf8').catch(() => undefined);
-    const installed = await fs.readFile(path.join(root, ROOT_START_SCRIPT), 'utf8').catch(() => undefined);
+    const own = await fs.readFile(path.join(this._appDir, PACKAGED_ROOT_START_SCRIPT), 'utf8').catch(() => undefined);
+    const installedScript = path.join(root, ROOT_START_SCRIPT);
+    const installed = await fs.readFile(installedScript, 'utf8').catch(() => undefined);
     if (own === undefined || own === installed) return;
-    const temporary = path.join(root, `${ROOT_START_SCRIPT}.${randomBytes(4).toString('hex')}.tmp`);
-    await fs.copyFile(script, temporary, fsConstants.COPYFILE_EXCL);
-    await fs.chmod(temporary, 0o755);
-    await fs.rename(temporary, path.join(root, ROOT_START_SCRIPT));
+    const temporary = await writeTempFile(installedScript, own);
+    try {
+      await fs.chmod(temporary, 0o755);
+      await fs.rename(temporary, installedScript);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
     Logger.printf(LogLevel.Info, "The installation's start script was brought up to date");
   }
 
