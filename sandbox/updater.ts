@@ -24,7 +24,7 @@
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -80,6 +80,8 @@ export interface UpdateRelease {
 
 /** A Linux package or a Windows installer. */
 const PACKAGE_NAME = /^keldrane-launcher-(?:setup-)?(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)(?:-linux-x64\.tar\.gz|\.exe)$/;
+
+const FEED_NAMES: ReadonlySet<string> = new Set(Object.values(FEED_FILE_NAMES));
 
 function ownVersion(): string {
   try {
@@ -187,15 +189,12 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
           if (value !== 'none' && value !== 'update' && value !== 'forced') throw new HttpError(400, 'release must be "none", "update" or "forced"');
           result.release = value;
           break;
-        case 'failCheck':
-          if (typeof value !== 'boolean') throw new HttpError(400, 'failCheck must be true or false');
-          result.failCheck = value;
-          break;
         case 'failDownloads':
         case 'cutDownloads':
         case 'bytesPerSecond':
           result[key] = count(value, key);
           break;
+        case 'failCheck':
         case 'unsigned':
         case 'endlessPackage':
           if (typeof value !== 'boolean') throw new HttpError(400, `${key} must be true or false`);
@@ -245,7 +244,7 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
       await this._serveFromFolder(ctx, this.channel.feedDir, name);
       return;
     }
-    if (name === FEED_FILE_NAMES.linux || name === FEED_FILE_NAMES.win32) {
+    if (FEED_NAMES.has(name)) {
       if (this.scenario.failCheck) throw new HttpError(500, 'update feed unavailable');
       if (this.scenario.feedBody !== 'normal') {
         await this._sendOddFeed(ctx, this.scenario.feedBody);
@@ -256,10 +255,7 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
     }
     const release = this.channel.release;
     if (!release || this.scenario.release === 'none' || name !== release.name) throw new HttpError(404, 'no such package');
-    if (this.scenario.failDownloads > 0) {
-      this.scenario = { ...this.scenario, failDownloads: this.scenario.failDownloads - 1 };
-      throw new HttpError(503, 'download unavailable');
-    }
+    this._failDownloadWhenDue();
     if (this.scenario.endlessPackage) {
       res.writeHead(200, { 'Content-Type': 'application/gzip' });
       await this._sendEndless(ctx);
@@ -268,21 +264,25 @@ export class UpdaterServer<N extends UpdaterName = UpdaterName> extends SandboxS
     await this._sendPackage(ctx, release);
   }
 
+  /** Fails a package download with 503 while the scenario has failed downloads left (one fewer each time). */
+  private _failDownloadWhenDue(): void {
+    if (this.scenario.failDownloads <= 0) return;
+    this.scenario = { ...this.scenario, failDownloads: this.scenario.failDownloads - 1 };
+    throw new HttpError(503, 'download unavailable');
+  }
+
   /** A file of the served folder: a feed as it is, a package with ranges (and the download faults). */
   private async _serveFromFolder(ctx: RequestContext, dir: string, name: string): Promise<void> {
     if (!/^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(name)) throw new HttpError(404, 'no such file');
     const file = path.join(dir, name);
     const size = await stat(file).then((info) => (info.isFile() ? info.size : -1), () => -1);
     if (size < 0) throw new HttpError(404, 'no such file');
-    if (name === FEED_FILE_NAMES.linux || name === FEED_FILE_NAMES.win32) {
+    if (FEED_NAMES.has(name)) {
       if (this.scenario.failCheck) throw new HttpError(500, 'update feed unavailable');
-      sendText(ctx.res, 200, 'text/yaml; charset=utf-8', readFileSync(file, 'utf8'), { 'Cache-Control': 'no-store' });
+      sendText(ctx.res, 200, 'text/yaml; charset=utf-8', await readFile(file, 'utf8'), { 'Cache-Control': 'no-store' });
       return;
     }
-    if (this.scenario.failDownloads > 0) {
-      this.scenario = { ...this.scenario, failDownloads: this.scenario.failDownloads - 1 };
-      throw new HttpError(503, 'download unavailable');
-    }
+    this._failDownloadWhenDue();
     await this._sendPackage(ctx, { version: '', file, name, size, sha512: '' });
   }
 
