@@ -44,6 +44,7 @@ import { makeRunnable } from '../platform/executable';
 import { createRegistry, type Registry } from '../platform/registry';
 import { captureClientCrash } from '../reporting/client-crash';
 import type { FileRecord } from '../storage/file-system';
+import { isInside } from '../install/client-folder';
 import { ClientProcess, type ClientProcessLike, type ClientSpawnOptions } from './client-process';
 import type { Task } from '../tasks/task-service';
 import { DamagedProgramFilesError, ProgramFilesService } from './program-files-service';
@@ -101,11 +102,6 @@ export function signalExitCode(signal: NodeJS.Signals | null): number | undefine
   if (!signal) return undefined;
   const number = (osConstants.signals as Record<string, number | undefined>)[signal];
   return number === undefined ? undefined : 128 + number;
-}
-
-function isInsideFolder(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export interface ClientServiceOptions {
@@ -758,11 +754,11 @@ export class ClientService {
    */
   private async _programInFolder(clientPath: string, execPath: string): Promise<string> {
     const executable = path.resolve(clientPath, execPath);
-    if (!isInsideFolder(clientPath, executable) || !(await isFile(executable))) {
+    if (!isInside(executable, clientPath) || !(await isFile(executable))) {
       throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
     }
     const [realFolder, realExecutable] = await Promise.all([realpath(clientPath), realpath(executable)]);
-    if (!isInsideFolder(realFolder, realExecutable)) {
+    if (!isInside(realExecutable, realFolder)) {
       Logger.printf(LogLevel.Error, `Executable ${execPath} of the launch config leads out of the client folder`);
       throw new LauncherException(ExceptionStatus.NOT_FOUND, `Файл запуска клиента не найден: ${executable}`);
     }
