@@ -10,6 +10,7 @@
  * `KELDRANE_CORE_DUMPABLE=1` keeps the core dumpable, for a developer who wants its core file
  * or measures it as a normal user (the footprint benchmark reads /proc/<pid>/smaps_rollup).
  */
+import { errorMessage } from '../base/errors';
 
 /** prctl option numbers of <linux/prctl.h>. */
 const PR_GET_DUMPABLE = 3;
@@ -37,6 +38,6 @@ export async function disableCoreDumps(platform: NodeJS.Platform = process.platf
     const now = prctl(PR_GET_DUMPABLE, 'unsigned long', 0, 'unsigned long', 0, 'unsigned long', 0, 'unsigned long', 0);
     return now === 0 ? { outcome: 'off' } : { outcome: 'failed', reason: `still dumpable (${now})` };
   } catch (error) {
-    return { outcome: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    return { outcome: 'failed', reason: errorMessage(error) };
   }
 }

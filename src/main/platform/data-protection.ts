@@ -30,6 +30,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../../shared/constants';
+import { errorMessage } from '../base/errors';
 import { defaultLog, type PlatformLog } from './system-command';
 import { dpapi, WindowsApiError } from './windows-api';
 
@@ -117,7 +118,7 @@ export class FileKeyProtection implements DataProtection {
       this._lastProblem = undefined;
       return true;
     } catch (error) {
-      const problem = error instanceof Error ? error.message : String(error);
+      const problem = errorMessage(error);
       if (problem !== this._lastProblem) this._log('warn', `Data protection is not available: ${problem}`);
       this._lastProblem = problem;
       return false;
@@ -147,7 +148,7 @@ export class FileKeyProtection implements DataProtection {
     try {
       return await this._readKey(create);
     } catch (error) {
-      throw new ProtectionUnavailableError(error instanceof Error ? error.message : String(error), error);
+      throw new ProtectionUnavailableError(errorMessage(error), error);
     }
   }
 
@@ -224,10 +225,6 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
 
 const PROBE_TEXT = 'keldrane-protection-probe';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * DPAPI for the current Windows user, called on koffi's worker threads (the event thread never
  * waits for it); availability is probed once per run.
@@ -254,7 +251,7 @@ export class WindowsDataProtection implements DataProtection {
     try {
       data = await this._dpapi('protect', Buffer.from(text, 'utf8'));
     } catch (error) {
-      throw new ProtectionUnavailableError(`Protect failed: ${messageOf(error)}`, error);
+      throw new ProtectionUnavailableError(`Protect failed: ${errorMessage(error)}`, error);
     }
     // DPAPI's output always has its own header: nothing at all is a failure, never a ciphertext.
     if (data.length === 0) throw new ProtectionUnavailableError('Protect gave an empty result');
@@ -269,7 +266,7 @@ export class WindowsDataProtection implements DataProtection {
     } catch (error) {
       // DPAPI itself answered: the data was not made for this user, or is damaged.
       if (error instanceof WindowsApiError) throw new Error(`Unprotect refused the data: it was not protected for this user (${error.message})`, { cause: error });
-      throw new ProtectionUnavailableError(`Unprotect could not run: ${messageOf(error)}`, error);
+      throw new ProtectionUnavailableError(`Unprotect could not run: ${errorMessage(error)}`, error);
     }
     try {
       return strictUtf8(bytes);
@@ -282,7 +279,7 @@ export class WindowsDataProtection implements DataProtection {
     try {
       return (await this.decrypt(await this.encrypt(PROBE_TEXT))) === PROBE_TEXT;
     } catch (error) {
-      this._log('warn', `Data protection is not available: ${messageOf(error)}`);
+      this._log('warn', `Data protection is not available: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -40,7 +40,6 @@ export function checkExternalUrl(url: unknown): { url: URL } | { refused: string
   return { url: parsed };
 }
 
-
 /** An absolute folder path as the platform writes it: a drive letter or UNC share on Windows, a leading "/" elsewhere. */
 function isAbsoluteFolderPath(value: string, platform: NodeJS.Platform): boolean {
   if (platform === 'win32') return /^[A-Za-z]:[\\/]/.test(value) || /^\\\\[^\\/?.]+[\\/][^\\/]+/.test(value);

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../base/errors';
 import { HKEY_CURRENT_USER, HKEY_LOCAL_MACHINE, regGetValue, regSetValue, type RawRegistryValue } from './windows-api';
 
 export type RegistryHive = 'HKCU' | 'HKLM';
@@ -123,7 +124,7 @@ export class WindowsRegistry implements Registry {
     try {
       raw = await regGetValue(HIVES[hive], subKeyOf(key), name);
     } catch (error) {
-      throw new Error(`Cannot read the registry value ${name} of ${fullKey(hive, key)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`Cannot read the registry value ${name} of ${fullKey(hive, key)}: ${errorMessage(error)}`, { cause: error });
     }
     return raw && { name, ...registryText(raw) };
   }
@@ -134,7 +135,7 @@ export class WindowsRegistry implements Registry {
     try {
       await regSetValue(HIVES[hive], subKeyOf(key), name, data.type, data.data);
     } catch (error) {
-      throw new Error(`Cannot write the registry value ${name} of ${fullKey(hive, key)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`Cannot write the registry value ${name} of ${fullKey(hive, key)}: ${errorMessage(error)}`, { cause: error });
     }
   }
 }
