@@ -48,6 +48,11 @@ async function attachToBrowser(app: LaunchedLauncher, count: number, screen = 's
 }
 
 /** The launcher's exit code, waited for (bounded) so that a launcher that stays up fails the test and is then stopped. */
+/** The open app page of the browser that took over from the crashed one. */
+async function successorPage(browser: Browser, crashed: Page): Promise<Page> {
+  return (await eventually(() => browser.contexts()[0]?.pages().find((p) => p !== crashed && !p.isClosed() && p.url().startsWith(APP_ORIGIN)), 30_000))!;
+}
+
 const exitCode = (app: LaunchedLauncher): Promise<number | null> =>
   Promise.race([app.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the launcher did not quit')), 30_000))]);
 
@@ -113,10 +118,7 @@ describe("the end of the window's browser", () => {
 
       await killPageRenderer(app.browser);
       // the same browser (the same endpoint) shows a new page, given back the signed-in home screen
-      const page = (await eventually(
-        () => app.browser.contexts()[0]?.pages().find((p) => p !== crashed && !p.isClosed() && p.url().startsWith(APP_ORIGIN)),
-        30_000,
-      ))!;
+      const page = await successorPage(app.browser, crashed);
       await page.locator(sel('home-screen')).waitFor({ timeout: 30_000 });
       await expect.poll(() => page.locator('header').textContent()).toContain('ranger');
       expect(await browserPid(app.browser)).toBe(pid);
@@ -248,10 +250,7 @@ describe("the end of the window's browser", () => {
       const crashed = app.page;
       const frame = await crashed.evaluate(() => window.outerHeight - window.innerHeight);
       await killPageRenderer(app.browser);
-      const page = (await eventually(
-        () => app.browser.contexts()[0]?.pages().find((p) => p !== crashed && !p.isClosed() && p.url().startsWith(APP_ORIGIN)),
-        30_000,
-      ))!;
+      const page = await successorPage(app.browser, crashed);
       await page.locator(sel('sign-screen')).waitFor({ timeout: 30_000 });
       // an app window like the first: no tab strip, address bar or warning bar above the page
       expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(frame);
