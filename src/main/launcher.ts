@@ -299,7 +299,11 @@ export class Launcher {
     IpcService.registerEvent('openClientLogsFolder', (clientId) => clients.openClientLogsFolder(clientId));
     IpcService.registerEvent('openClientOutputLogs', (clientId) => clients.openClientOutputLogs(clientId));
     IpcService.registerEvent('checkClientUpdate', (clientId) => this._updateClientService.checkUpdate(clientId));
-    IpcService.registerEvent('runClient', (clientId) => clients.runClient(clientId));
+    IpcService.registerEvent('runClient', (clientId) => {
+      // "Играть" during the countdown after an install starts the game now, and only once.
+      install.dropPendingStart(clientId);
+      return clients.runClient(clientId);
+    });
     IpcService.registerEvent('terminateClient', (clientId) => clients.terminateClient(clientId));
     IpcService.registerEvent('installClient', (clientId, options) => install.runFullInstall(clientId, options));
     IpcService.registerEvent('updateClient', (clientId) => install.runUpdate(clientId));

@@ -221,6 +221,11 @@ export class InstallService {
     this._webContent.sendEvent('askReinstall');
   }
 
+  /** Drops the start an install asked for: the player started the client already. */
+  dropPendingStart(clientId: string): void {
+    this._clearRun(clientId);
+  }
+
   /** Drops every client start that an install asked for (a sign-out, an account switch). */
   cancelPendingRuns(): void {
     for (const clientId of [...this._pendingStarts.keys()]) this._clearRun(clientId);

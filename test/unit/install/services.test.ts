@@ -169,6 +169,16 @@ describe('client start after an install', () => {
     expect(runClient).toHaveBeenCalledTimes(1);
   });
 
+  it('a start the player made during the countdown drops the pending one', async () => {
+    vi.useFakeTimers();
+    const runClient = vi.fn(async () => undefined);
+    const { install } = installService(runClient);
+    await install.runFullInstall('survival', { speedUp: false, runAfter: true });
+    install.dropPendingStart('survival');
+    await vi.advanceTimersByTimeAsync(RUN_AFTER_INSTALL_MS * 2);
+    expect(runClient).not.toHaveBeenCalled();
+  });
+
   it('counts the seconds down for the panel, and a cancel drops the start', async () => {
     vi.useFakeTimers();
     const runClient = vi.fn(async () => undefined);
