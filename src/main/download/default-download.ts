@@ -3,8 +3,12 @@
  * turns the shared counters into a progress record once a second, follows the workers' states,
  * passes their notices on, logs their lines, reports their crashes and sends one job metric
  * at the end. The first failed file ends the job. A coordinator runs one job.
+ *
+ * A big file goes to the pool as ranges (file-ranges.ts): its leading range first, the others
+ * once the leading one tells that the server answers ranges; when every range is in, the file
+ * is verified here from the ranges' piece digests, and fetched again in ranges if it fails.
  */
-import { statfsSync } from 'node:fs';
+import { statfsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -19,12 +23,15 @@ import { Logger, type LogMessage } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
 import { Runtime } from '../base/runtime';
 import { getGlobalSetting } from '../storage/global-settings';
+import { combineHexDigests } from '../storage/file-hash';
 import { DownloadError } from './download-error';
 import { DownloadStats, type DownloadMetric, type DownloadOutcome } from './download-stats';
 import {
+  emptyTaskStats,
   JOB_PAUSE,
   WORKER_MESSAGE,
   type DownloadFile,
+  type RangeTask,
   type DownloadProgress,
   type FileServers,
   type TaskFailure,
@@ -36,6 +43,8 @@ import {
   type WorkerStatePayload,
 } from './download-types';
 import { EW_UNSAFE_FILE, fileEntryProblem } from './file-entry-check';
+import { fileMarkers, fileRanges, isRangedFile, MAX_RANGED_PASSES } from './file-ranges';
+import { defaultSafePointDir, SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
 import { SHARED_CLOCK_BYTES } from './throttle-stream';
 import { reportWorkerError } from './worker-reports';
@@ -86,8 +95,29 @@ export interface DownloadConfig {
   downloadsPerThread?: number;
   /** "install", "update", "recovery" or "jre"; "unknown" when absent. */
   operation?: string;
+  /** Files from this size on are fetched in ranges (default `RANGED_FILE_BYTES`). */
+  rangedFileBytes?: number;
   /** Extra start data of every worker, merged over the coordinator's own. */
   workerData?: Partial<WorkerStartData> & Record<string, unknown>;
+}
+
+/** A big file of the job fetched in ranges. */
+interface RangedFile {
+  key: number;
+  file: DownloadFile;
+  /** The piece digests each range answered, in file order. */
+  pieces: Array<string[] | undefined>;
+  /** The ranges after the leading one have gone to the pool. */
+  released: boolean;
+  /** Passes that ended with a failed verification. */
+  failedPasses: number;
+}
+
+/** One task of the job: a whole file, or one range of a big one. */
+interface JobTask {
+  payload: DownloadFile | RangeTask;
+  ranged?: RangedFile;
+  index?: number;
 }
 
 /** What the coordinator needs of its worker-thread pool. */
@@ -207,6 +237,8 @@ export class DefaultDownload extends EventEmitter {
   private _lastNetwork = 0;
   private _firstByte = false;
   private _started = false;
+  /** Lets the other ranges of file `key` start (while a job runs). */
+  private _releaseRanges: ((key: number) => void) | undefined;
 
   constructor(options: DefaultDownloadOptions = {}) {
     super();
@@ -292,11 +324,33 @@ export class DefaultDownload extends EventEmitter {
       // Files go to the pool as downloads become free, in list order: at most `parallel` run at
       // once (the threads hold the ones sent ahead) and the pool holds no queue of its own. The job's signal is not handed to each task
       // (a task with its own signal would take a thread of its own); an abort ends the wait and
-      // the pool is destroyed below.
+      // the pool is destroyed below. The ranges of a big file go before the files after it.
       const running = pool;
+      const markers = new SafePointStore(startData.safePointDir ?? defaultSafePointDir(), () => undefined);
       await new Promise<void>((resolve, reject) => {
         let next = 0;
         let active = 0;
+        const front: JobTask[] = [];
+        const ranged = new Map<number, RangedFile>();
+        const leadTask = (entry: RangedFile): JobTask => {
+          entry.pieces = fileRanges(entry.file.size).map(() => undefined);
+          entry.released = false;
+          return { payload: { ...entry.file, range: { key: entry.key, index: 0 } }, ranged: entry, index: 0 };
+        };
+        const taskOf = (key: number): JobTask => {
+          const file = files[key]!;
+          if (!isRangedFile(file.size, parallel, this._config.rangedFileBytes)) return { payload: file };
+          const entry: RangedFile = { key, file, pieces: [], released: false, failedPasses: 0 };
+          ranged.set(key, entry);
+          return leadTask(entry);
+        };
+        this._releaseRanges = (key) => {
+          const entry = ranged.get(key);
+          if (!entry || entry.released || ended) return;
+          entry.released = true;
+          for (let index = entry.pieces.length - 1; index >= 1; index--) front.unshift({ payload: { ...entry.file, range: { key, index } }, ranged: entry, index });
+          feed();
+        };
         let ended = false;
         let settled: (() => void) | undefined;
         // An early end (a cancel, a failed file) is a pause: the downloads still running write
@@ -319,14 +373,59 @@ export class DefaultDownload extends EventEmitter {
         };
         onAbort = () => fail(signal.reason);
         signal.addEventListener('abort', onAbort, { once: true });
+        /** A range is in: the file is verified once all of them are. */
+        const rangeDone = (task: JobTask, result: TaskResult): void => {
+          const entry = task.ranged!;
+          jobStats.addTask(result?.stats, false);
+          if (result?.success !== true) return done();
+          if (result.whole === true) {
+            // The server ignored the range: the leading range fetched and verified the whole file.
+            this._remainingFiles--;
+            jobStats.addTask(undefined, true);
+            return done();
+          }
+          entry.pieces[task.index!] = result.pieces ?? [];
+          if (task.index === 0) this._releaseRanges?.(entry.key);
+          if (entry.pieces.some((pieces) => pieces === undefined)) return done();
+          // Held as active until the file is verified and its markers are gone.
+          void this._verifyRanged(targetPath, entry, markers).then(
+            (verified) => {
+              done();
+              if (ended) return;
+              if (verified) {
+                this._remainingFiles--;
+                jobStats.addTask(undefined, true);
+              } else {
+                jobStats.addTask({ ...emptyTaskStats(), verifyFailures: 1 }, false);
+                this._counters.changeProcessed(-entry.file.size);
+                if (++entry.failedPasses >= MAX_RANGED_PASSES) {
+                  const { path: file, size: fileSize, hash: fileHash } = entry.file;
+                  fail(new DownloadError(ERROR_CODES.EW_MAX_RETRIES, `Fatal download error: ${file} failed its verification ${entry.failedPasses} times`, { file, fileSize, fileHash, attempt: entry.failedPasses }));
+                  return;
+                }
+                front.unshift(leadTask(entry));
+              }
+              feed();
+            },
+            (error: unknown) => {
+              done();
+              fail(error);
+            },
+          );
+        };
         const feed = (): void => {
-          while (!ended && active < inFlight && next < files.length) {
-            const file = files[next++]!;
+          while (!ended && active < inFlight && (front.length > 0 || next < files.length)) {
+            const task = front.shift() ?? taskOf(next++);
             active++;
-            running.run(file).then(
+            running.run(task.payload).then(
               (result) => {
+                if (ended) return done();
+                if (task.ranged) {
+                  rangeDone(task, result);
+                  feed();
+                  return;
+                }
                 done();
-                if (ended) return;
                 if (result?.success === true) this._remainingFiles--;
                 jobStats.addTask(result?.stats, result?.success === true);
                 feed();
@@ -339,7 +438,7 @@ export class DefaultDownload extends EventEmitter {
               },
             );
           }
-          if (!ended && active === 0 && next >= files.length) {
+          if (!ended && active === 0 && front.length === 0 && next >= files.length) {
             ended = true;
             resolve();
           }
@@ -353,6 +452,7 @@ export class DefaultDownload extends EventEmitter {
       throw reason;
     } finally {
       if (onAbort) signal.removeEventListener('abort', onAbort);
+      this._releaseRanges = undefined;
       control?.close();
       if (timer) clearInterval(timer);
       await pool?.destroy().catch(() => undefined);
@@ -360,6 +460,27 @@ export class DefaultDownload extends EventEmitter {
       this.removeAllListeners();
       if (stats) this._sendMetric(stats.build(outcome, errorCode, this._metricContext()));
     }
+  }
+
+  /**
+   * The verification of a file fetched in ranges: its size on disk, and the file hash from the
+   * ranges' piece digests (each range hashed the bytes it wrote). Either way its markers go: a
+   * verified file needs none, and a failed one is fetched again from its start.
+   */
+  private async _verifyRanged(targetPath: string, entry: RangedFile, markers: SafePointStore): Promise<boolean> {
+    const { file } = entry;
+    const writePath = path.join(targetPath, file.path);
+    let size: number | undefined;
+    try {
+      size = (await fs.stat(writePath)).size;
+    } catch {
+      size = undefined;
+    }
+    const hash = size === file.size ? combineHexDigests(entry.pieces.flatMap((pieces) => pieces ?? [])) : undefined;
+    const verified = hash === file.hash;
+    if (!verified) this._log(LogLevel.Debug, `File hash mismatch after its ranges \n Computed Hash: ${hash ?? '-'} \n Hash: ${file.hash} \n Path: ${writePath} \n Computed Size: ${size ?? '-'} \n Size: ${file.size}`);
+    await Promise.all(fileMarkers(file.hash, file.size).map((marker) => markers.delete(marker, false)));
+    return verified;
   }
 
   private _startData(targetPath: string, targetName: string): WorkerStartData {
@@ -470,6 +591,11 @@ export class DefaultDownload extends EventEmitter {
       case WORKER_MESSAGE.FALLBACK:
         this.emit(DOWNLOAD_EVENT.FALLBACK);
         break;
+      case WORKER_MESSAGE.RANGES: {
+        const key = (message.payload as { key?: unknown } | undefined)?.key;
+        if (typeof key === 'number') this._releaseRanges?.(key);
+        break;
+      }
       case WORKER_MESSAGE.ERROR_REPORT:
         reportWorkerError(message.payload as WorkerErrorReport, { log: (level, text) => this._log(level, text) });
         break;

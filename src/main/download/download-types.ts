@@ -17,6 +17,19 @@ export interface DownloadFile {
   [key: string]: unknown;
 }
 
+/** Which range of a big file a task fetches (the ranges follow from the size: `fileRanges`). */
+export interface RangeOfFile {
+  /** The coordinator's key of the file within its job. */
+  key: number;
+  /** The range's place among the file's ranges; 0 leads. */
+  index: number;
+}
+
+/** A file task that fetches one range of the file. */
+export interface RangeTask extends DownloadFile {
+  range: RangeOfFile;
+}
+
 /** The two file servers the worker uses. */
 export type FileServers = Pick<ServerTable, 'FILES_MAIN_SERVER' | 'FALLBACK_FILES_SERVER'>;
 
@@ -84,14 +97,20 @@ export interface WorkerDescription {
   lastNetworkCode: string | undefined;
   lastHttpStatus: number | undefined;
   offset: number;
+  /** The bytes of the file the task fetches, "first-last", when it is one range of it. */
+  range?: string;
   state: string;
   threads: number | undefined;
   speedLimit: number | 'unlimited';
   workerId: string;
 }
 
-/** The answer of a file task. `success: false` comes from a thread that failed before. */
-export type TaskResult = { success: true; stats: TaskStats } | { success: false; stats?: TaskStats };
+/**
+ * The answer of a file task. `success: false` comes from a thread that failed before. A range
+ * task answers the digests of the hash pieces it holds (hex, in file order), or `whole` when
+ * the server sent the whole file to the leading range and it was fetched and verified as one.
+ */
+export type TaskResult = { success: true; stats: TaskStats; pieces?: string[]; whole?: boolean } | { success: false; stats?: TaskStats };
 
 /** The rejection of a failed file task (a plain record: it crosses the thread boundary). */
 export interface TaskFailure {
@@ -112,6 +131,8 @@ export const WORKER_MESSAGE = {
   RETRY: 'retry',
   FALLBACK: 'fallback',
   ERROR_REPORT: 'errorReport',
+  /** The leading range of a file got a 206: its other ranges may start (payload: `{ key }`). */
+  RANGES: 'ranges',
 } as const;
 
 export interface WorkerMessage {

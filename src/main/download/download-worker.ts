@@ -3,6 +3,10 @@
  * file's safe point, downloads the missing bytes, verifies the result, retries network failures
  * and, after repeated network failures, moves itself for good to the fallback file server.
  * Progress goes through the shared counters; state, log lines and failures go as messages.
+ *
+ * A task may be one range of a big file (file-ranges.ts): the same attempts, resume and safe
+ * points, for the range's bytes only; it answers the range's piece digests, and the coordinator
+ * verifies the file once every range is in.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +17,7 @@ import { isHttpRequestError, networkCodeOf } from '../network/http-error';
 import {
   emptyTaskStats,
   type DownloadFile,
+  type RangeOfFile,
   type TaskFailure,
   type TaskResult,
   type TaskStats,
@@ -20,7 +25,8 @@ import {
   type WorkerStartData,
 } from './download-types';
 import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
-import { CHUNK_SIZE, type FileDownloader } from './file-downloader';
+import { CHUNK_SIZE, isOwnFile, type FileDownloader } from './file-downloader';
+import { fileRanges, rangeMarker, type ByteRange } from './file-ranges';
 import { ensureFolder } from './folder-cache';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
@@ -91,7 +97,18 @@ function errorMessage(error: unknown): string {
 }
 
 /** What the worker uses of its file downloader. */
-export type WorkerDownloader = Pick<FileDownloader, 'downloadFile' | 'verifyDownloadedFile'> & Partial<Pick<FileDownloader, 'stop'>>;
+export type WorkerDownloader = Pick<FileDownloader, 'downloadFile' | 'verifyDownloadedFile' | 'rangeDigests'> & Partial<Pick<FileDownloader, 'stop'>>;
+
+/** The range a task names, when it names a valid one of the file. */
+function taskRange(file: DownloadFile): (ByteRange & RangeOfFile & { starts: number[] }) | undefined {
+  const range = (file as { range?: Partial<RangeOfFile> }).range;
+  if (range === undefined) return undefined;
+  const ranges = Number.isSafeInteger(file.size) && file.size > 0 ? fileRanges(file.size) : [];
+  const { key, index } = range;
+  const chosen = Number.isSafeInteger(index) ? ranges[index!] : undefined;
+  if (!chosen || ranges.length < 2 || typeof key !== 'number') throw new WorkerError(`Not a range of ${String(file.path)}: ${JSON.stringify(range)}`, EW_UNSAFE_FILE);
+  return { ...chosen, key, index: index!, starts: ranges.map((each) => each.start) };
+}
 
 export interface DownloadWorkerDeps {
   workerId: string;
@@ -132,6 +149,18 @@ export class DownloadWorker {
   /** The furthest safe point of the current file in this task. */
   private _furthest = 0;
   private _currentFile: DownloadFile | undefined;
+  /** The range of the current file this task fetches, if it is one range of it. */
+  private _range: ReturnType<typeof taskRange>;
+  /** The name of the current safe point: the file hash, or the range's. */
+  private _marker = '';
+  /** The first byte of the current task (the range's first). */
+  private _base = 0;
+  /** The leading range writes a file of its own from byte 0 (nothing of it is kept). */
+  private _fresh = false;
+  /** The leading range told that the other ranges may start. */
+  private _released = false;
+  /** The leading range is fetching the whole file as one stream (the server ignored the range). */
+  private _whole = false;
   private _currentServer: string;
   /** Host of the current server (the key of `bytesByServer`). */
   private _serverHost: string;
@@ -181,8 +210,9 @@ export class DownloadWorker {
   /** The file task: answers the result, or rejects with a `TaskFailure` record. */
   async start(file: DownloadFile): Promise<TaskResult> {
     if (this._failed) return { success: false };
+    let pieces: string[] | undefined;
     try {
-      await this._runTask(file);
+      pieces = await this._runTask(file);
     } catch (error) {
       this._failed = true;
       if (!this._paused) await this._delay(RETRY_DELAY_MS);
@@ -197,8 +227,9 @@ export class DownloadWorker {
       };
       throw failure;
     }
+    const whole = this._range !== undefined && this._whole;
     this._onCleanup();
-    return { success: true, stats: this._takeStats() };
+    return { success: true, stats: this._takeStats(), ...(pieces ? { pieces } : {}), ...(whole ? { whole } : {}) };
   }
 
   describe(): WorkerDescription {
@@ -214,6 +245,7 @@ export class DownloadWorker {
       lastNetworkCode: this._lastNetworkCode,
       lastHttpStatus: this._lastHttpStatus,
       offset: this._currentOffset,
+      ...(this._range ? { range: `${this._range.start}-${this._range.end}` } : {}),
       state: this._state,
       threads: this._data.threads,
       speedLimit: this._rate ?? 'unlimited',
@@ -221,12 +253,19 @@ export class DownloadWorker {
     };
   }
 
-  private async _runTask(file: DownloadFile): Promise<void> {
+  /** Runs the task; a range answers its piece digests. */
+  private async _runTask(file: DownloadFile): Promise<string[] | undefined> {
     const problem = fileEntryProblem(this._data.targetPath, file);
     if (problem) throw new WorkerError(`Unsafe file list entry (${problem}): ${String(file.path)}`, EW_UNSAFE_FILE);
     const writePath = path.join(this._data.targetPath, file.path);
     this._currentFile = file;
+    const range = taskRange(file);
+    this._range = range;
+    this._marker = range ? rangeMarker(file.hash, range.start) : file.hash;
+    this._base = range?.start ?? 0;
+    this._creditedBytes = this._base;
     await this._ensureFolder(path.dirname(writePath));
+    if (range?.index === 0) await this._prepareRanges(file, writePath, range.starts);
     await this._bindOffset(file, writePath);
     if (this._data.fallback) {
       this._util.log('Using force fallback on startup');
@@ -236,7 +275,8 @@ export class DownloadWorker {
     // Attempts of the file in all (those that made progress included): the loop's own bound.
     let tries = 0;
     this._furthest = this._currentOffset;
-    while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount(file.size)) {
+    let pieces: string[] | undefined;
+    while (this._attempt <= MAX_RETRY_ATTEMPT && !this._done && tries <= MAX_RETRY_ATTEMPT + sliceCount((range && !this._whole ? range.end : file.size - 1) - this._base + 1)) {
       if (this._paused) await this._keepAndStop(file);
       this._attempt++;
       this._attemptBytes = 0;
@@ -252,21 +292,35 @@ export class DownloadWorker {
       }
       const fileUrl = joinUrl(this._currentServer, `${this._data.targetName}/${file.hash}`);
       try {
+        const end = range && !this._whole ? range.end : file.size - 1;
         // A file written up to its end only needs its verification.
-        if (this._currentOffset === 0 || this._currentOffset < file.size) {
+        if (this._currentOffset === 0 || this._currentOffset <= end) {
           try {
             await this._downloader.downloadFile(
               fileUrl,
               writePath,
-              { start: this._currentOffset, end: file.size - 1, bytesPerSecond: this._rate, clock: this._clock },
-              (stream, start) => this._onResponse(stream, start),
+              {
+                start: this._currentOffset,
+                end,
+                bytesPerSecond: this._rate,
+                clock: this._clock,
+                ...(range && !this._whole ? { size: file.size, first: range.start, inPlace: !this._fresh, wholeOn200: range.index === 0 && !this._released } : {}),
+              },
+              (stream, start, whole) => this._onResponse(stream, start, whole),
               (offset) => this._onSafePoint(file, offset),
             );
           } finally {
             this._flushProgress();
           }
         }
-        if (await this._downloader.verifyDownloadedFile(file, writePath)) {
+        if (range && !this._whole) {
+          // The range is in: its digests go to the coordinator, which verifies the file.
+          this._release();
+          pieces = this._downloader.rangeDigests(writePath, file.size, range.start, range.end);
+          await this._safePoints.write(this._marker, range.end + 1);
+          this._attempt = 0;
+          this._done = true;
+        } else if (await this._downloader.verifyDownloadedFile(file, writePath)) {
           this._util.log(`Finished file verified: \n Path: ${file.path}`);
           this._attempt = 0;
           this._done = true;
@@ -291,13 +345,50 @@ export class DownloadWorker {
     if (!this._done) {
       throw new WorkerError(`Fatal download error, max retry attempt reached, ThreadID: ${this._workerId}`, ERROR_CODES.EW_MAX_RETRIES);
     }
+    return pieces;
+  }
+
+  /**
+   * What the leading range does before its first request: a file with nothing kept (no marker
+   * of any range, or no file of its own on disk) is written anew from byte 0 and every marker of
+   * it goes; otherwise the file is kept, and a single stream's marker (an earlier job that fetched
+   * the file as one stream) becomes the markers of the ranges it covers.
+   */
+  private async _prepareRanges(file: DownloadFile, writePath: string, starts: readonly number[]): Promise<void> {
+    const markers = starts.map((start) => rangeMarker(file.hash, start));
+    const kept = await Promise.all(markers.map((marker) => this._safePoints.read(marker, false)));
+    const single = await this._safePoints.read(file.hash, false);
+    const ends = [...starts.slice(1), file.size];
+    this._fresh = !isOwnFile(writePath) || (single === 0 && kept.every((offset, i) => !(offset > starts[i]! && offset <= ends[i]!)));
+    if (this._fresh) {
+      await Promise.all([file.hash, ...markers].map((marker) => this._safePoints.delete(marker, false)));
+      return;
+    }
+    if (single > 0) {
+      this._util.log(`Taking the first ${single} bytes of ${file.path} kept by a single stream into its ranges`);
+      await Promise.all(
+        starts.map((start, i) => {
+          const offset = Math.min(single, ends[i]!);
+          return offset > start && offset > kept[i]! ? this._safePoints.write(markers[i]!, offset) : undefined;
+        }),
+      );
+      await this._safePoints.delete(file.hash, false);
+    }
+  }
+
+  /** The leading range has found ranges working (or has nothing to fetch): the others may start. */
+  private _release(): void {
+    const range = this._range;
+    if (!range || range.index !== 0 || this._released) return;
+    this._released = true;
+    this._util.rangesReady(range.key);
   }
 
   /** Marks the bytes of the file that are written and ends the task as cancelled. */
   private async _keepAndStop(file: DownloadFile): Promise<never> {
-    if (this._currentOffset > 0) {
+    if (this._currentOffset > this._base) {
       this._util.log(`Paused ${file.path} at ${this._currentOffset}`);
-      await this._safePoints.write(file.hash, this._currentOffset);
+      await this._safePoints.write(this._marker, this._currentOffset);
     }
     throw new WorkerError('Download stopped: the job ends', ERROR_CODES.EI_USR_CANCEL);
   }
@@ -345,10 +436,13 @@ export class DownloadWorker {
   }
 
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
-    this._currentOffset = await this._safePoints.read(file.hash);
+    const range = this._range;
+    this._currentOffset = await this._safePoints.read(this._marker, range === undefined);
+    if (range && (this._fresh || this._currentOffset <= range.start || this._currentOffset > range.end + 1)) this._currentOffset = 0;
     if (this._currentOffset === 0) {
-      // Nothing to keep: the file is written from 0 whatever is on disk.
-      this._syncProgress(0);
+      // Nothing to keep: the file (or the range) is written from its start whatever is on disk.
+      this._currentOffset = this._base;
+      this._syncProgress(this._base);
       return;
     }
     let size: number | undefined;
@@ -359,10 +453,10 @@ export class DownloadWorker {
     }
     if (size === undefined) {
       this._util.log(`File offset is not correct: \n Offset: ${this._currentOffset} \n maybe file was deleted`);
-      this._currentOffset = 0;
+      this._currentOffset = this._base;
     } else if (size < this._currentOffset) {
       this._util.log(`File offset is not correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size} \n Message: margin offset`);
-      this._currentOffset = marginOffset(size, file.size);
+      this._currentOffset = Math.max(this._base, marginOffset(size, range ? range.end + 1 : file.size));
     } else {
       this._util.log(`file offset is correct: \n Offset: ${this._currentOffset} \n FileStatSize: ${size}`);
     }
@@ -376,7 +470,22 @@ export class DownloadWorker {
     this._creditedBytes = offset;
   }
 
-  private _onResponse(stream: Readable, start: number): void {
+  private _onResponse(stream: Readable, start: number, whole = false): void {
+    if (this._range) {
+      // The file is open: later attempts of the leading range write into it as it is.
+      this._fresh = false;
+      if (whole) {
+        // The server ignores ranges: this range fetches the whole file, with the single stream's marker.
+        this._util.log(`The server answered a range of ${this._currentFile?.path} with the whole file: fetching it as one stream`);
+        const { starts } = this._range;
+        const hash = this._currentFile?.hash ?? '';
+        for (const first of starts) void this._safePoints.delete(rangeMarker(hash, first), false);
+        this._whole = true;
+        this._marker = hash;
+      } else {
+        this._release();
+      }
+    }
     if (start !== this._currentOffset) {
       // The downloader started the file over (the server sent it whole): what was kept is gone.
       increment(this._stats.networkErrors, ERROR_CODES.EW_RESUME_200);
@@ -408,8 +517,8 @@ export class DownloadWorker {
     this._counters.addNetwork(bytes);
   }
 
-  private _onSafePoint(file: DownloadFile, offset: number): void {
-    void this._safePoints.write(file.hash, offset);
+  private _onSafePoint(_file: DownloadFile, offset: number): void {
+    void this._safePoints.write(this._marker, offset);
     this._currentOffset = offset;
   }
 
@@ -419,6 +528,11 @@ export class DownloadWorker {
     this._currentOffset = 0;
     this._creditedBytes = 0;
     this._currentFile = undefined;
+    this._range = undefined;
+    this._base = 0;
+    this._fresh = false;
+    this._released = false;
+    this._whole = false;
     this._util.state('idle');
   }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { finished, Readable } from 'node:stream';
 import { ERROR_CODES } from '../../shared/endpoints';
 import { HttpRequestError, networkCodeOf } from '../network/http-error';
-import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength } from '../storage/file-hash';
+import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength, rangeDigestsSync } from '../storage/file-hash';
 import type { DownloadFile } from './download-types';
 import { FileSink, SinkBuffers } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
@@ -35,8 +35,25 @@ export interface FileMetadata {
 export interface DownloadOptions {
   /** First byte to fetch. */
   start: number;
-  /** Last byte to fetch (the file's size − 1). */
+  /** Last byte to fetch (the file's size − 1, or the last byte of a range). */
   end: number;
+  /** The file's size (default `end` + 1): what the server must say it has. */
+  size?: number;
+  /**
+   * The first byte of the range the bytes belong to (default 0): they are hashed from there, in
+   * the pieces of the file hash.
+   */
+  first?: number;
+  /**
+   * Write into the file as it is, also from byte 0: never create it anew (other ranges of it are
+   * being written). A file that is not a file of its own then fails the attempt.
+   */
+  inPlace?: boolean;
+  /**
+   * What a 200 (the whole file) to a range means: true (the default), a fresh start of the whole
+   * file on that body; false, a failed attempt ("EW_RBADRES"): other ranges are being written.
+   */
+  wholeOn200?: boolean;
   /** The worker's rate; none for no limit. */
   bytesPerSecond?: number;
   /**
@@ -75,11 +92,13 @@ class ChunkTap extends Readable {
   }
 }
 
-/** The file hash computed from the bytes of one file as they are written. */
+/** The file hash computed from the bytes of one file (or of one range of it) as they are written. */
 interface StreamHash {
   path: string;
   size: number;
-  /** Bytes hashed so far, from offset 0. */
+  /** The first byte hashed: 0, or the first byte of a range. */
+  from: number;
+  /** Where the bytes hashed so far end. */
   position: number;
   digests: PieceDigests;
 }
@@ -191,8 +210,9 @@ export class FileDownloader {
 
   /**
    * Fetches bytes `start` to `end` into `outputFilePath`, written from `start` on. Calls
-   * `onResponse` with a stream of the bytes as they are taken when the answer arrives and the
-   * offset they are written from (0 when the server answered a range with the whole file), and
+   * `onResponse` with a stream of the bytes as they are taken when the answer arrives, the
+   * offset they are written from and whether the answer is the whole file (then 0: the server
+   * answered a range with the whole file, which is taken to its end), and
    * `onSafePoint` with the flushed offset every `CHUNK_SIZE` bytes and once more when the body
    * fails. The bytes are hashed as they are written, so that a download of the whole file is
    * verified without reading it again.
@@ -201,14 +221,17 @@ export class FileDownloader {
     fileUrl: string,
     outputFilePath: string,
     options: DownloadOptions,
-    onResponse: (stream: Readable, start: number) => void,
+    onResponse: (stream: Readable, start: number, whole?: boolean) => void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     const folder = path.dirname(outputFilePath);
     await ensureFolder(folder);
-    const { end } = options;
+    let { end } = options;
+    const size = options.size ?? end + 1;
+    const inPlace = options.inPlace === true;
     // A file that has gained another name (a hard link) or became a link is not resumed into.
-    const resume = options.start > 0 && isOwnFile(outputFilePath);
+    const resume = (options.start > 0 || inPlace) && isOwnFile(outputFilePath);
+    if (inPlace && !resume) throw new WorkerError(`The file to write a range into is not a file of its own: ${outputFilePath}`, ERROR_CODES.EW_UNSAFE_FILE);
     if (options.start > 0 && !resume) this._log(`Not resuming ${outputFilePath}: it is not a file of its own; starting it from 0`);
     const headers: Record<string, string> = {
       'Accept-Encoding': 'identity',
@@ -232,9 +255,9 @@ export class FileDownloader {
       throw new WorkerError('Download stopped', ERROR_CODES.EI_USR_CANCEL);
     }
     const served = servedRange(response);
-    if (response.status === 416 || (served.size !== undefined && served.size !== end + 1)) {
+    if (response.status === 416 || (served.size !== undefined && served.size !== size)) {
       response.destroy();
-      this._log(`File length mismatch: ${fileUrl} is ${served.size ?? 'of another size'} on the server, ${end + 1} in the list`);
+      this._log(`File length mismatch: ${fileUrl} is ${served.size ?? 'of another size'} on the server, ${size} in the list`);
       throw new WorkerError('File length mismatch, please try again', ERROR_CODES.EW_FMISTMATH);
     }
     if (response.status < 200 || response.status > 299) {
@@ -245,20 +268,28 @@ export class FileDownloader {
       response.destroy();
       throw new WorkerError(`The server answered another range: ${response.headers['content-range']}`, ERROR_CODES.EW_RBADRES);
     }
-    this._keepMetadata(fileUrl, response.headers, end + 1);
+    this._keepMetadata(fileUrl, response.headers, size);
     let start = from;
-    if (resume && response.status === 200) {
+    let first = options.first ?? 0;
+    const whole = response.status === 200 && (resume || end < size - 1);
+    if (whole) {
+      if (options.wholeOn200 === false) {
+        response.destroy();
+        throw new WorkerError(`The server answered the range ${from}-${end} with the whole file`, ERROR_CODES.EW_RBADRES);
+      }
       // The server sends the whole file (it ignores ranges, or the file changed): a fresh start
       // on this body.
       this._print('reset to zero');
       this._log(`Server answered the range with the whole file: starting ${path.basename(outputFilePath)} again from 0`);
       start = 0;
+      first = 0;
+      end = size - 1;
     }
     this._log(`Download file: ${lastSegment(fileUrl)} from ${start}, status ${response.status}, saved path: ${outputFilePath}`);
 
     let handle: number;
     try {
-      handle = await this._open(outputFilePath, folder, start);
+      handle = await this._open(outputFilePath, folder, start, inPlace && !whole);
     } catch (error) {
       this._print(`File open error: ${(error as Error).message}`);
       response.destroy();
@@ -266,7 +297,7 @@ export class FileDownloader {
     }
     let hash: StreamHash | undefined;
     try {
-      hash = this._hashUpTo(handle, outputFilePath, end + 1, start);
+      hash = this._hashUpTo(handle, outputFilePath, size, first, start);
     } catch {
       // Not readable back: the file is hashed from disk when it is verified.
       hash = undefined;
@@ -274,7 +305,7 @@ export class FileDownloader {
     this._hash = hash;
     this._response = response;
     try {
-      await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start }, hash, (stream) => onResponse(stream, start), onSafePoint);
+      await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start, end }, hash, (stream) => onResponse(stream, start, whole), onSafePoint);
     } finally {
       this._response = undefined;
     }
@@ -293,13 +324,24 @@ export class FileDownloader {
       return false;
     }
     if (size !== file.size) return false;
-    const whole = streamed !== undefined && streamed.path === writePath && streamed.size === file.size && streamed.position === file.size;
+    const whole = streamed !== undefined && streamed.path === writePath && streamed.size === file.size && streamed.from === 0 && streamed.position === file.size;
     const fileHash = whole ? streamed.digests.finish() : await getHashFile(writePath, file.size);
     if (fileHash !== file.hash) {
       this._log(`File hash mismatch \n Computed Hash: ${fileHash} \n Hash: ${file.hash} \n Path: ${writePath} \n Computed Size: ${size} \n Size: ${file.size}`);
       return false;
     }
     return true;
+  }
+
+  /**
+   * The digests of the hash pieces of bytes `first` to `end` of a file of `size` bytes: those
+   * hashed as the bytes were written when they cover the range, otherwise read from the disk.
+   */
+  rangeDigests(writePath: string, size: number, first: number, end: number): string[] {
+    const streamed = this._hash;
+    this._hash = undefined;
+    if (streamed && streamed.path === writePath && streamed.size === size && streamed.from === first && streamed.position === end + 1) return streamed.digests.list();
+    return rangeDigestsSync(writePath, size, first, end + 1);
   }
 
   /** Nothing of its own to close: the connections belong to the thread's HTTP client. */
@@ -334,12 +376,12 @@ export class FileDownloader {
    * link, keeps its bytes), and a resume opens only a regular file of its own (one link, not a
    * symbolic link).
    */
-  private async _open(outputFilePath: string, folder: string, start: number): Promise<number> {
-    const open = (): number => (start === 0 ? createFresh(outputFilePath) : openOwn(outputFilePath));
+  private async _open(outputFilePath: string, folder: string, start: number, inPlace: boolean): Promise<number> {
+    const open = (): number => (start === 0 && !inPlace ? createFresh(outputFilePath) : openOwn(outputFilePath));
     try {
       return open();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || start > 0) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || start > 0 || inPlace) throw error;
       // The folder went away since this thread made it.
       forgetFolder(folder);
       await ensureFolder(folder);
@@ -348,15 +390,15 @@ export class FileDownloader {
   }
 
   /**
-   * The hash of the file's first `start` bytes, ready to take the rest: the previous attempt's
-   * when it ended exactly there, otherwise read back from the file.
+   * The hash of the file's bytes `first` up to `start`, ready to take the rest: the previous
+   * attempt's when it ended exactly there, otherwise read back from the file.
    */
-  private _hashUpTo(fd: number, outputFilePath: string, size: number, start: number): StreamHash {
+  private _hashUpTo(fd: number, outputFilePath: string, size: number, first: number, start: number): StreamHash {
     const kept = this._hash;
-    if (kept && kept.path === outputFilePath && kept.size === size && kept.position === start) return kept;
-    const hash: StreamHash = { path: outputFilePath, size, position: 0, digests: new PieceDigests(pieceLength(size), hashedLength(size)) };
-    if (start === 0) return hash;
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, start));
+    if (kept && kept.path === outputFilePath && kept.size === size && kept.from === first && kept.position === start) return kept;
+    const hash: StreamHash = { path: outputFilePath, size, from: first, position: first, digests: new PieceDigests(pieceLength(size), hashedLength(size) - first) };
+    if (start <= first) return hash;
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, start - first));
     while (hash.position < start) {
       const bytesRead = readSync(fd, buffer, 0, Math.min(buffer.length, start - hash.position), hash.position);
       if (bytesRead === 0) throw new Error('The file is shorter than its resume offset');

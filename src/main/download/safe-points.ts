@@ -6,7 +6,8 @@
  *
  * The folder is listed once, at the first read: a hash without a marker then costs no file
  * system call (markers that appear later come from downloads running at the same time, which
- * hold other files).
+ * hold other files). The ranges of one file run in several threads at once: their markers are
+ * read past the listing (`listed` false).
  */
 import { promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
@@ -31,10 +32,10 @@ export class SafePointStore {
     private readonly _print: (text: string) => void = (text) => console.log(text),
   ) {}
 
-  /** The stored offset; 0 when missing, unreadable or not a number. */
-  async read(hash: string): Promise<number> {
+  /** The stored offset; 0 when missing, unreadable or not a number. `listed` false: look past the folder's listing. */
+  async read(hash: string, listed = true): Promise<number> {
     await this._tails.get(hash);
-    if (!this._mayExist(hash)) return 0;
+    if (listed && !this._mayExist(hash)) return 0;
     try {
       const text = (await fs.readFile(this._file(hash), 'utf8')).trim();
       const value = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -62,9 +63,9 @@ export class SafePointStore {
     });
   }
 
-  /** Removes the marker, ignoring every failure. */
-  delete(hash: string): Promise<void> {
-    if (!this._mayExist(hash)) return this._tails.get(hash) ?? Promise.resolve();
+  /** Removes the marker, ignoring every failure. `listed` false: also one that appeared after the listing. */
+  delete(hash: string, listed = true): Promise<void> {
+    if (listed && !this._mayExist(hash)) return this._tails.get(hash) ?? Promise.resolve();
     this._listed?.delete(hash);
     this._written.delete(hash);
     return this._chain(hash, () => fs.rm(this._file(hash), { force: true }).catch(() => undefined));

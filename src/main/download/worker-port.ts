@@ -1,7 +1,8 @@
 /**
  * The worker thread's channel to the coordinator: messages are gathered and posted together a
  * few times a second (or when many are waiting) instead of one post each, in the order they
- * were sent. An error report goes at once, with everything sent before it.
+ * were sent. An error report and the word that a file's ranges may start go at once, with
+ * everything sent before them.
  */
 import { WORKER_MESSAGE, type WorkerMessage } from './download-types';
 
@@ -20,7 +21,7 @@ export class BatchedPort {
 
   post(message: WorkerMessage): void {
     this._waiting.push(message);
-    if (message.name === WORKER_MESSAGE.ERROR_REPORT || this._waiting.length >= this._maxMessages) {
+    if (message.name === WORKER_MESSAGE.ERROR_REPORT || message.name === WORKER_MESSAGE.RANGES || this._waiting.length >= this._maxMessages) {
       this.flush();
     } else if (!this._timer) {
       this._timer = setTimeout(() => this.flush(), this._flushMs);

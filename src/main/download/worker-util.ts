@@ -37,6 +37,11 @@ export class WorkerUtil {
     this._send(WORKER_MESSAGE.FALLBACK);
   }
 
+  /** The leading range of file `key` found that the server answers ranges. */
+  rangesReady(key: number): void {
+    this._send(WORKER_MESSAGE.RANGES, { key });
+  }
+
   /** An error that escaped the worker's own handling. */
   errorReport(kind: WorkerErrorReport['kind'], error: unknown): void {
     const message = text(field(error, 'message'));

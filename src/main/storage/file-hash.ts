@@ -70,6 +70,12 @@ export class PieceDigests {
     }
   }
 
+  /** The digests of the pieces seen so far (a last, shorter piece closed), as hex texts in order. */
+  list(): string[] {
+    if (this._inPiece > 0) this._closePiece();
+    return Array.from({ length: this._count }, (_, index) => hex(this._digests.readBigUInt64BE(index * DIGEST_LENGTH)));
+  }
+
   /** The file hash over the pieces seen so far. */
   finish(): string {
     if (this._inPiece > 0) this._closePiece();
@@ -142,6 +148,30 @@ export async function getHashFile(filePath: string, size: number): Promise<strin
     await handle.close();
   }
   return pieces.finish();
+}
+
+/**
+ * The digests of the pieces of bytes `from` (a piece boundary) up to `to` (exclusive) of a file
+ * of the listed `size`, read with blocking calls: one range of a file fetched in ranges.
+ */
+export function rangeDigestsSync(filePath: string, size: number, from: number, to: number): string[] {
+  checkSize(size);
+  const limit = Math.min(to, hashedLength(size));
+  const pieces = new PieceDigests(pieceLength(size), Math.max(1, limit - from));
+  const fd = openSync(filePath, 'r');
+  try {
+    const buffer = syncBuffer();
+    let position = from;
+    while (position < limit) {
+      const read = readSync(fd, buffer, 0, Math.min(buffer.length, limit - position), position);
+      if (read === 0) break;
+      pieces.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+      position += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return pieces.list();
 }
 
 let sharedSyncBuffer: Buffer | undefined;

@@ -69,6 +69,10 @@ class FakeDownloader implements WorkerDownloader {
     this._verifyNext = true;
     return valid;
   }
+
+  rangeDigests(): string[] {
+    return [];
+  }
 }
 
 let tmp: string;
