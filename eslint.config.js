@@ -43,7 +43,10 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    rules: layer('The core never imports UI code.', '(^|/)renderer(/|$)'),
+    rules: {
+      ...layer('The core never imports UI code.', '(^|/)renderer(/|$)'),
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression', message: 'The core runs from cached code, which has no loader for import(): load a package with loadPackage (src/main/base/packages.ts).' }],
+    },
   },
   {
     files: ['src/main/network/**/*.ts'],

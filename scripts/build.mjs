@@ -68,7 +68,9 @@ export function bridgeOptions({ outfile = 'dist/main/bridge.js', buildProfile = 
  * only when the whole text is Latin-1; playwright-core's two bundles (7 MB) hold a few other
  * characters in comments and so cost 14 MB as two-byte text, and another 0.8 MB of line tables.
  * The copy's bundles cost 5 MB. The copy keeps the package's layout (its files are found relative
- * to lib/) and its package.json (the scripts are CommonJS).
+ * to lib/) and its package.json (the scripts are CommonJS); the core requires its CommonJS entry.
+ * Its few `import()` (of optional packages and fallbacks the core never takes) become `require`:
+ * the code cache (src/main/start/code-cache.ts) serves the scripts of lib/ as free of `import()`.
  */
 export function writePlaywrightCore(distDir) {
   const from = path.dirname(createRequire(path.join(root, 'package.json')).resolve('playwright-core/package.json'));
@@ -77,19 +79,16 @@ export function writePlaywrightCore(distDir) {
   cpSync(from, to, { recursive: true, dereference: true });
   for (const name of readdirSync(path.join(to, 'lib')).filter((file) => file.endsWith('.js'))) {
     const file = path.join(to, 'lib', name);
-    const { code } = transformSync(readFileSync(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
+    const { code } = transformSync(readFileSync(file, 'utf8'), {
+      loader: 'js',
+      format: 'cjs',
+      supported: { 'dynamic-import': false },
+      charset: 'ascii',
+      minifyWhitespace: true,
+      legalComments: 'inline',
+    });
     writeFileSync(file, code);
   }
-  // The package's ES module entry imports its CommonJS entry, for which Node.js first scans the
-  // source for its export names, following its re-export into the 5 MB bundle (about 0.2 s at
-  // every start); required instead, the same object comes without the scan.
-  const entry = path.join(to, 'index.mjs');
-  const required = readFileSync(entry, 'utf8').replace(
-    /^import playwright from '\.\/index\.js';$/m,
-    "import { createRequire } from 'node:module';\nconst playwright = createRequire(import.meta.url)('./index.js');",
-  );
-  if (!required.includes('createRequire')) throw new Error('playwright-core/index.mjs changed: check how it loads index.js');
-  writeFileSync(entry, required);
 }
 
 /**
@@ -104,25 +103,49 @@ export function latin1Script(file) {
   if (escaped !== text) writeFileSync(file, escaped);
 }
 
-/** What the core's entry built into <distDir>/main needs after esbuild: its text as Latin-1, and the copy of playwright-core. */
+/** What the core's scripts built into <distDir>/main need after esbuild: their text as Latin-1, and the copy of playwright-core. */
 export function finishCoreEntry(distDir) {
-  latin1Script(path.join(distDir, 'main', 'index.js'));
+  for (const name of ['index.js', 'core.cjs']) latin1Script(path.join(distDir, 'main', name));
   writePlaywrightCore(distDir);
 }
 
-/** esbuild plugin of the core's entry (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`. */
+/** esbuild plugin of the core (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`, required. */
 export const playwrightCoreCopy = {
   name: 'playwright-core-copy',
   setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({ path: '../vendor/playwright-core/index.mjs', external: true }));
+    pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({ path: '../vendor/playwright-core/index.js', external: true }));
   },
 };
+
+/**
+ * esbuild options of the core's two scripts in `outdir`: index.js, the first script (src/main/start.ts,
+ * an ES module of Node.js's own modules), which installs the code cache of CommonJS scripts and
+ * then requires core.cjs, the core (src/main/index.ts) as one CommonJS script, so that it and the
+ * packages it requires are compiled from the cache (ES modules are not: Node.js 20 has no code
+ * cache of its own). `import.meta.url` of the core's modules is the URL of core.cjs.
+ */
+export function coreBuilds({ outdir, version = pkg.version, buildProfile = profile } = {}) {
+  const options = nodeOptions({ version, buildProfile });
+  return [
+    { ...options, entryPoints: { index: 'src/main/start.ts' }, outdir },
+    {
+      ...options,
+      format: 'cjs',
+      entryPoints: { core: 'src/main/index.ts' },
+      outdir,
+      outExtension: { '.js': '.cjs' },
+      plugins: [...options.plugins, playwrightCoreCopy],
+      banner: { js: 'var __keldrane_import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
+      define: { ...options.define, 'import.meta.url': '__keldrane_import_meta_url' },
+    },
+  ];
+}
 
 const node = nodeOptions();
 
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
-    build({ ...node, entryPoints: { index: 'src/main/index.ts' }, outdir: 'dist/main', absWorkingDir: root, plugins: [...node.plugins, playwrightCoreCopy] }),
+    ...coreBuilds({ outdir: 'dist/main' }).map((options) => build(options)),
     build({
       ...node,
       entryPoints: {

@@ -19,7 +19,7 @@ import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, windowsInstallerName, type UpdateFeed } from '../src/shared/update-feed';
 import { CORE_NODE_FLAGS, coreEnvScript } from './core-flags.mjs';
 import type * as WineModule from './wine/wine.mjs';
@@ -39,8 +39,8 @@ interface BuildScript {
   buildAll(): Promise<void>;
   nodeOptions(options: { version: string; buildProfile: string }): BuildOptions;
   bridgeOptions(options: { outfile: string; buildProfile: string }): BuildOptions;
+  coreBuilds(options: { outdir: string; version: string; buildProfile: string }): BuildOptions[];
   finishCoreEntry(distDir: string): void;
-  playwrightCoreCopy: Plugin;
 }
 
 export interface PackageOptions {
@@ -245,10 +245,10 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const app = path.join(staging, top);
     mkdirSync(app, { recursive: true });
     // The core and its worker entries, with this version compiled in.
-    const { nodeOptions, bridgeOptions, finishCoreEntry, playwrightCoreCopy } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
+    const { nodeOptions, bridgeOptions, coreBuilds, finishCoreEntry } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
-      build({ ...common, entryPoints: { index: 'src/main/index.ts' }, plugins: [...(common.plugins ?? []), playwrightCoreCopy] }),
+      ...coreBuilds({ outdir: common.outdir, version, buildProfile: profile }).map((options) => build({ ...options, metafile: true })),
       build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
       build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
     ]);

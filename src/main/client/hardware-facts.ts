@@ -5,6 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
+import type * as SystemInformation from 'systeminformation';
+import { loadPackage } from '../base/packages';
 
 /** The fields of each raw answer that are used; every one may be missing. */
 export interface RawOsFacts {
@@ -86,7 +88,7 @@ export async function readMachineId(platform: NodeJS.Platform = process.platform
 
 /** The provider over the system-information library, loaded on first use. */
 export function createSystemFactsProvider(): HardwareFactsProvider {
-  const library = () => import('systeminformation');
+  const library = async () => loadPackage<typeof SystemInformation>('systeminformation');
   return {
     osInfo: async () => (await library()).osInfo(),
     cpu: async () => (await library()).cpu(),

@@ -2,6 +2,8 @@
  * The hardware record: the body of the hardware metric, one entry per system-information
  * query, each holding only the fields the metrics server is told about.
  */
+import type * as SystemInformation from 'systeminformation';
+import { loadPackage } from '../base/packages';
 
 type Raw = Record<string, unknown>;
 
@@ -81,7 +83,7 @@ export async function queryHardwareRecord(provider: HardwareRecordProvider = cre
 
 /** The queries over the system-information library, loaded on first use. */
 export function createHardwareRecordProvider(): HardwareRecordProvider {
-  const library = () => import('systeminformation');
+  const library = async () => loadPackage<typeof SystemInformation>('systeminformation');
   return {
     baseboard: async () => (await library()).baseboard(),
     osInfo: async () => (await library()).osInfo(),

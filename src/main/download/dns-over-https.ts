@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 import type * as Undici from 'undici';
 import type { Agent, buildConnector } from 'undici';
+import { loadPackage } from '../base/packages';
 
 /** The HTTP client, loaded at the first query: most worker threads never need it. */
 let undici: Promise<typeof Undici> | undefined;
@@ -95,7 +96,7 @@ export class DohClient {
     let text = '';
     try {
       arm();
-      undici ??= import('undici');
+      undici ??= Promise.resolve().then(() => loadPackage<typeof Undici>('undici'));
       const client = await undici;
       const response = await client.request(url, {
         method: 'GET',

@@ -11,6 +11,7 @@ import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
+import { loadPackage } from '../base/packages';
 import { flattenHeaders, HttpRequestError } from '../network/http-error';
 import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../network/retry-policy';
 import { proxyForUrl } from '../network/system-proxy';
@@ -275,7 +276,7 @@ export class WorkerHttpClient {
   }
 
   private async _sendThroughProxy(url: URL, method: string, options: WorkerRequest, proxy: string): Promise<StreamedResponse> {
-    undici ??= import('undici');
+    undici ??= Promise.resolve().then(() => loadPackage<typeof Undici>('undici'));
     const { ProxyAgent, request } = await undici;
     const dispatcher = new ProxyAgent({
       uri: proxy,

@@ -10,7 +10,9 @@
  * `KELDRANE_CORE_DUMPABLE=1` keeps the core dumpable, for a developer who wants its core file
  * or measures it as a normal user (the footprint benchmark reads /proc/<pid>/smaps_rollup).
  */
+import type * as Koffi from 'koffi';
 import { errorMessage } from '../base/errors';
+import { loadPackage } from '../base/packages';
 
 /** prctl option numbers of <linux/prctl.h>. */
 const PR_GET_DUMPABLE = 3;
@@ -21,7 +23,7 @@ export type CoreDumpSetting = { outcome: 'off' } | { outcome: 'kept'; reason: st
 type Prctl = (option: number, ...rest: unknown[]) => number;
 
 async function bindPrctl(): Promise<Prctl> {
-  const koffi = (await import('koffi')).default;
+  const koffi = loadPackage<typeof Koffi>('koffi');
   // Declared as in <sys/prctl.h>: the arguments after the option are variadic.
   return koffi.load('libc.so.6').func('int prctl(int option, ...)') as Prctl;
 }

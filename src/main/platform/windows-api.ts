@@ -4,7 +4,9 @@
  * never load koffi. Every call runs on koffi's worker threads, never blocking the event thread,
  * and a failure is a `WindowsApiError` with the function's own error code.
  */
+import type * as Koffi from 'koffi';
 import type { LibraryHandle } from 'koffi';
+import { loadPackage } from '../base/packages';
 
 /** Status codes of the functions used here (winerror.h). */
 export const ERROR_SUCCESS = 0;
@@ -62,7 +64,7 @@ interface Bindings {
 let bindings: Promise<Bindings> | undefined;
 
 async function bind(): Promise<Bindings> {
-  const koffi = (await import('koffi')).default;
+  const koffi = loadPackage<typeof Koffi>('koffi');
   const load = (name: string): LibraryHandle => koffi.load(name);
   const advapi32 = load('advapi32.dll');
   const crypt32 = load('crypt32.dll');

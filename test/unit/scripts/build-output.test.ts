@@ -15,16 +15,16 @@ function wideCharacters(file: string): string[] {
 // V8 keeps the source of every loaded script for the life of the core: as one byte a character
 // only when the whole text is Latin-1.
 describe.skipIf(!existsSync(path.join(COPY, 'package.json')))("the core's built scripts", () => {
-  it('are Latin-1 text: its entry and the bundles of its playwright-core copy', () => {
-    const files = [path.join(DIST, 'main', 'index.js'), ...readdirSync(path.join(COPY, 'lib')).filter((f) => f.endsWith('.js')).map((f) => path.join(COPY, 'lib', f))];
+  it('are Latin-1 text: its first script, the core and the bundles of its playwright-core copy', () => {
+    const files = [path.join(DIST, 'main', 'index.js'), path.join(DIST, 'main', 'core.cjs'), ...readdirSync(path.join(COPY, 'lib')).filter((f) => f.endsWith('.js')).map((f) => path.join(COPY, 'lib', f))];
     expect(files.flatMap(wideCharacters)).toEqual([]);
   });
 
-  it('load playwright-core from a copy of the installed version', async () => {
+  it('load playwright-core from a copy of the installed version', () => {
     const installed = createRequire(import.meta.url)('playwright-core/package.json') as { version: string };
     expect((JSON.parse(readFileSync(path.join(COPY, 'package.json'), 'utf8')) as { version: string }).version).toBe(installed.version);
-    expect(readFileSync(path.join(DIST, 'main', 'index.js'), 'utf8')).toContain('from "../vendor/playwright-core/index.mjs"');
-    const copy = (await import(path.join(COPY, 'index.mjs'))) as { chromium: { name(): string } };
+    expect(readFileSync(path.join(DIST, 'main', 'core.cjs'), 'utf8')).toContain('require("../vendor/playwright-core/index.js")');
+    const copy = createRequire(import.meta.url)(path.join(COPY, 'index.js')) as { chromium: { name(): string } };
     expect(copy.chromium.name()).toBe('chromium');
   });
 });
