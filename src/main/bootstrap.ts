@@ -27,6 +27,9 @@ import type { InstalledVersions } from './updater/installation';
 import { WindowController } from './base/window-controller';
 import { hasSystemFrame } from './platform/window-frame';
 
+/** How long after the first screen the hardware metric is sent. */
+export const HARDWARE_METRIC_DELAY_MS = 1000;
+
 /** How long quitting may take before the process ends regardless. */
 export const QUIT_DEADLINE_MS = 10_000;
 
@@ -122,83 +125,91 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   process.once('SIGINT', () => void quit());
   shell.on('devtools-endpoint', (endpoint) => console.log(`DevTools endpoint: ${endpoint}`));
 
-  // Start-up in parallel: the browser starts (B6) and the region is looked up (B14) while the
-  // core gathers its hardware facts and creates the tray; the window holds what is posted to it
-  // until its page has loaded the UI.
-  const region = getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
-  const browserStarted = shell.start();
-  browserStarted.catch(() => undefined); // awaited at B6
-
-  // B4
-  await HardwareService.init();
-
-  // B5
-  platform.tray.create({
-    tooltip: APP_TITLE,
-    iconPath: path.join(paths.resourcesDir, 'icon.png'),
-    items: [
-      { label: 'Показать окно', click: () => void WindowController.show('main') },
-      { label: 'Закрыть приложение', click: () => void quit() },
-    ],
-    onDoubleClick: () => void WindowController.show('main'),
-  });
-
-  // B6
-  await browserStarted;
+  // Start-up in parallel: the browser starts (B6) while the core looks up the region (B14),
+  // gathers its hardware facts, creates the tray, the controller and the updater, and begins the
+  // self-update check and the launcher's run. The window is registered before its browser has
+  // started and holds what is posted to it until its page has loaded the UI; a show, a notice or
+  // a question meanwhile waits for the browser's start.
   shell.window.holdUntilLoaded();
   WindowController.addWindow('main', shell.window);
+  const browserStarted = shell.start();
+  browserStarted.catch(() => undefined); // awaited at B6
+  const region = getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
+  try {
+    // B4 (awaited before the launcher's run, which reads the facts)
+    const hardware = HardwareService.init();
+    hardware.catch(() => undefined);
+
+    // B5
+    platform.tray.create({
+      tooltip: APP_TITLE,
+      iconPath: path.join(paths.resourcesDir, 'icon.png'),
+      items: [
+        { label: 'Показать окно', click: () => void WindowController.show('main') },
+        { label: 'Закрыть приложение', click: () => void quit() },
+      ],
+      onDoubleClick: () => void WindowController.show('main'),
+    });
+
+    const context: AppContext = { config, paths, platform, quit, hashWorkerFile: settings.hashWorkerFile };
+
+    // B7, B10, B11: the key, mouse and link guards run in the page; these are their core-side ends.
+    shell.setShellHandlers({
+      quit: () => void quit(),
+      openLogs: () => void Launcher.getInstance().utils.openFolder(paths.logsDir),
+      openExternal: (url: string) => void platform.opener.openExternal(url).catch(() => false),
+      reportEnvelope: (serialized: string) => forwardUiEnvelope(serialized),
+      keepDialogs: (serialized: string) => shell.window.keepDialogs(serialized),
+    });
+
+    // B8
+    const controller = Launcher.getInstance(context);
+    started.launcher = controller;
+    const { updater, installer } = createUpdater({ config, paths, appDir: settings.appDir, quit });
+    started.updater = updater;
+    started.installer = installer;
+
+    // B9
+    shell.on('ready-to-show', () => void shell.window.show());
+
+    // B14, without waiting for the browser or the page: region detection, the self-update check
+    // and the launcher's run go on while they start. The first page gets every event posted to
+    // the window so far, in order. A later one (a window relaunched after a crash, or shown again
+    // after its browser was ended while hidden) is given back the state, then what was posted to
+    // it while it had no page.
+    let loads = 0;
+    let pageShown: () => void = () => undefined;
+    const firstPage = new Promise<void>((resolve) => (pageShown = resolve));
+    shell.on('did-finish-load', () => {
+      const held = shell.window.takeHeld();
+      if (loads++ === 0) {
+        shell.window.replay(held);
+        pageShown();
+        return;
+      }
+      // A question that was open on the lost page is asked again at once, over whatever screen shows.
+      ConfirmService.replayOpenQuestion();
+      controller
+        .restoreWindow()
+        .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
+        .finally(() => {
+          shell.window.replay(held);
+          // Last, over the screen the page was given: the dialogs that the lost page had open.
+          shell.window.restoreDialogs();
+        });
+    });
+    void afterLoad(region, hardware, controller, updater, installer, { firstPage, confirmAfterMs: settings.confirmStartAfterMs });
+
+    // B6
+    await browserStarted;
+  } catch (error) {
+    // No window without its browser: the entry ends the process.
+    WindowController.removeWindow('main');
+    throw error;
+  }
   await shell.window.center();
   setScreenshotProvider(() => shell.window.screenshot());
   platform.setPageNotifier((title, body, icon) => shell.window.pageNotification(title, body, icon && shell.resourceUrl(icon)));
-
-  const context: AppContext = { config, paths, platform, quit, hashWorkerFile: settings.hashWorkerFile };
-
-  // B7, B10, B11: the key, mouse and link guards run in the page; these are their core-side ends.
-  shell.setShellHandlers({
-    quit: () => void quit(),
-    openLogs: () => void Launcher.getInstance().utils.openFolder(paths.logsDir),
-    openExternal: (url: string) => void platform.opener.openExternal(url).catch(() => false),
-    reportEnvelope: (serialized: string) => forwardUiEnvelope(serialized),
-    keepDialogs: (serialized: string) => shell.window.keepDialogs(serialized),
-  });
-
-  // B8
-  const controller = Launcher.getInstance(context);
-  started.launcher = controller;
-  const { updater, installer } = createUpdater({ config, paths, appDir: settings.appDir, quit });
-  started.updater = updater;
-  started.installer = installer;
-
-  // B9
-  shell.on('ready-to-show', () => void shell.window.show());
-
-  // B14, without waiting for the page: region detection, the self-update check and the
-  // launcher's run go on while the page loads. The first page gets every event posted to the
-  // window so far, in order. A later one (a window relaunched after a crash, or shown again after
-  // its browser was ended while hidden) is given back the state, then what was posted to it
-  // while it had no page.
-  let loads = 0;
-  let pageShown: () => void = () => undefined;
-  const firstPage = new Promise<void>((resolve) => (pageShown = resolve));
-  shell.on('did-finish-load', () => {
-    const held = shell.window.takeHeld();
-    if (loads++ === 0) {
-      shell.window.replay(held);
-      pageShown();
-      return;
-    }
-    // A question that was open on the lost page is asked again at once, over whatever screen shows.
-    ConfirmService.replayOpenQuestion();
-    controller
-      .restoreWindow()
-      .catch((error: unknown) => reportError(error, { operation: 'window.restore' }))
-      .finally(() => {
-        shell.window.replay(held);
-        // Last, over the screen the page was given: the dialogs that the lost page had open.
-        shell.window.restoreDialogs();
-      });
-  });
-  void afterLoad(region, controller, updater, installer, { firstPage, confirmAfterMs: settings.confirmStartAfterMs });
 
   // B12
   try {
@@ -213,6 +224,7 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
 
 async function afterLoad(
   region: Promise<void>,
+  hardware: Promise<void>,
   launcher: Launcher,
   updater: Updater,
   installer: InstalledVersions,
@@ -222,9 +234,13 @@ async function afterLoad(
   // Before the check: a version that did not start is recorded, so that it is not offered again.
   await installer.reviewInstallation().catch((error: unknown) => Logger.global.warn(`Reviewing the installation failed: ${(error as Error).message}`));
   updater.on('update-cancelled', () => {
-    Promise.all([launcher.run(), confirm.firstPage]).then(
-      // The page shows the sign-in screen or the home screen: a new version that stays up now is kept.
-      () => installer.confirmAfter(confirm.confirmAfterMs),
+    Promise.all([hardware.then(() => launcher.run()), confirm.firstPage]).then(
+      // The page shows the sign-in screen or the home screen: a new version that stays up now is
+      // kept, and once the page has drawn it the hardware metric is sent.
+      () => {
+        installer.confirmAfter(confirm.confirmAfterMs);
+        setTimeout(() => launcher.sendHardwareMetric(), HARDWARE_METRIC_DELAY_MS);
+      },
       (error: unknown) => {
         reportError(error, { operation: 'launcher.run', level: 'fatal' });
         Logger.global.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

@@ -195,6 +195,13 @@ export class Launcher {
     await this._checkSystemRequirements();
     this._webContent.sendEvent('loadingStage', 'Инициализация настроек');
     await this._settingsService.init();
+  }
+
+  /**
+   * The hardware metric, once the first screen shows: its record is read from the system with
+   * a few dozen short commands, whose starts would hold up the window's start on this thread.
+   */
+  sendHardwareMetric(): void {
     HardwareService.sendHardwareMetric(this._metadataService).catch((error: unknown) =>
       reportError(error, { operation: 'metrics.hardware', level: 'warning' }),
     );

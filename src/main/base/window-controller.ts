@@ -12,6 +12,10 @@ export class WindowController {
     WindowController._windows.set(id, window);
   }
 
+  static removeWindow(id: string): void {
+    WindowController._windows.delete(id);
+  }
+
   static getWindow(id: string): AppWindow | undefined {
     return WindowController._windows.get(id);
   }

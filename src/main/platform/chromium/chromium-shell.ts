@@ -138,10 +138,17 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
 
   /**
    * Starts the browser with its one app window at the launcher's start (the UI is loaded by
-   * `load`): a few attempts, each given longer, then the start fails.
+   * `load`): a few attempts, each given longer, then the start fails. The core goes on meanwhile:
+   * a show, a notice or a question that would bring the window's page back waits for this start
+   * instead of starting another browser.
    */
-  async start(): Promise<void> {
-    await this._startWithRetries(FIRST_START_ATTEMPTS);
+  start(): Promise<void> {
+    const started = this._startWithRetries(FIRST_START_ATTEMPTS);
+    const waited = started.catch(() => undefined).finally(() => {
+      if (this._reviving === waited) this._reviving = undefined;
+    });
+    this._reviving = waited;
+    return started;
   }
 
   /** One start of the browser with its app window, given `timeoutMs`. */
