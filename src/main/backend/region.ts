@@ -1,5 +1,7 @@
 /** Which server of each region pair this player uses, from an IP geolocation lookup once per start. */
-import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadPackage } from '../base/packages';
 import { USER_AGENT } from '../../shared/constants';
 import { Logger } from '../logging/logger';
 import { LogLevel } from '../logging/log-level';
@@ -23,13 +25,13 @@ export interface RegionLookupOptions {
  * against the bundled roots plus the extra CA.
  */
 export function oneOffDispatcher(ca?: string): Dispatcher {
-  return new EnvHttpProxyAgent({ connect: { ...trustOptions(ca), timeout: TIMEOUT_MS } });
+  return new (loadPackage<typeof Undici>('undici').EnvHttpProxyAgent)({ connect: { ...trustOptions(ca), timeout: TIMEOUT_MS } });
 }
 
 export async function getUserRegion(options: RegionLookupOptions): Promise<void> {
   const dispatcher = options.dispatcher ?? oneOffDispatcher(options.ca);
   try {
-    const response = await request(options.url, {
+    const response = await loadPackage<typeof Undici>('undici').request(options.url, {
       method: 'GET',
       headers: { 'user-agent': USER_AGENT, accept: 'application/json' },
       dispatcher,

@@ -4,7 +4,9 @@
  */
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadPackage } from '../base/packages';
 import { v1 as uuidV1 } from 'uuid';
 import { USER_AGENT } from '../../shared/constants';
 import { getExtraCa } from '../config/build-config';
@@ -205,7 +207,7 @@ export class RequestService {
     const proxy = proxyForUrl(target, this._env ?? process.env);
     if (proxy) {
       Logger.printf(LogLevel.Debug, `System proxy detected for ${target.host}, tunneling via ${printableProxy(proxy)}`);
-      return new ProxyAgent({
+      return new (loadPackage<typeof Undici>('undici').ProxyAgent)({
         uri: proxy,
         ...limits,
         // The target's TLS inside the tunnel; the proxy itself is reached with the platform's trust.
@@ -214,7 +216,7 @@ export class RequestService {
       });
     }
     Logger.printf(LogLevel.Debug, 'Using manual agent');
-    return new Agent({ ...limits, connect: tls });
+    return new (loadPackage<typeof Undici>('undici').Agent)({ ...limits, connect: tls });
   }
 
   private async _attempt(

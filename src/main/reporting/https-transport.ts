@@ -1,5 +1,7 @@
 import { createTransport, type BaseTransportOptions, type Transport, type TransportMakeRequestResponse } from '@sentry/core';
-import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadPackage } from '../base/packages';
 import { trustOptions } from '../network/tls-trust';
 
 /** Time-outs of one report upload. */
@@ -14,7 +16,7 @@ export type TransportFactory = (options: BaseTransportOptions) => Transport;
  */
 export function createReportDispatcher(caCerts?: string): Dispatcher {
   const extraCa = caCerts !== undefined && caCerts.trim() !== '' ? caCerts : undefined;
-  return new EnvHttpProxyAgent({
+  return new (loadPackage<typeof Undici>('undici').EnvHttpProxyAgent)({
     connect: { rejectUnauthorized: true, timeout: CONNECT_TIMEOUT_MS, ...trustOptions(extraCa) },
     headersTimeout: RESPONSE_TIMEOUT_MS,
     bodyTimeout: RESPONSE_TIMEOUT_MS,
@@ -31,7 +33,7 @@ export function makeHttpsTransport(caCerts?: string): TransportFactory {
   return (options) => {
     const dispatcher = createReportDispatcher(caCerts);
     return createTransport(options, async ({ body }): Promise<TransportMakeRequestResponse> => {
-      const response = await request(options.url, {
+      const response = await loadPackage<typeof Undici>('undici').request(options.url, {
         method: 'POST',
         body,
         headers: { 'content-type': 'application/x-sentry-envelope', ...options.headers },
