@@ -10,7 +10,6 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ERROR_CODES, joinUrl } from '../../shared/endpoints';
 import { isHttpRequestError, networkCodeOf } from '../network/http-error';
@@ -28,6 +27,7 @@ import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
 import { CHUNK_SIZE, isOwnFile, type FileDownloader } from './file-downloader';
 import { fileRanges, rangeMarker, type ByteRange } from './file-ranges';
 import { ensureFolder } from './folder-cache';
+import { formatFileSize } from './format-file-size';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
 import { WorkerError } from './worker-error';
@@ -280,7 +280,8 @@ export class DownloadWorker {
       if (this._paused) await this._keepAndStop(file);
       this._attempt++;
       this._attemptBytes = 0;
-      this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}, offset ${this._currentOffset}`);
+      // A file fetched whole at the first attempt has one line, at its end; a retry or a resume says where it starts.
+      if (this._attempt > 1 || this._currentOffset > 0) this._util.log(`Starting download file: ${file.path}, attempt ${this._attempt}, offset ${this._currentOffset}`);
       if (tries++ > 0) this._stats.retries++;
       if (this._useFallback && !this._switchLock) {
         this._util.log(`Switch server to ${this._data.servers.FALLBACK_FILES_SERVER}`);
@@ -306,7 +307,7 @@ export class DownloadWorker {
                 clock: this._clock,
                 ...(range && !this._whole ? { size: file.size, first: range.start, inPlace: !this._fresh, wholeOn200: range.index === 0 && !this._released } : {}),
               },
-              (stream, start, whole) => this._onResponse(stream, start, whole),
+              (start, whole) => this._onResponse(start, whole),
               (offset) => this._onSafePoint(file, offset),
             );
           } finally {
@@ -321,7 +322,7 @@ export class DownloadWorker {
           this._attempt = 0;
           this._done = true;
         } else if (await this._downloader.verifyDownloadedFile(file, writePath)) {
-          this._util.log(`Finished file verified: \n Path: ${file.path}`);
+          this._util.log(`Finished file verified: ${file.path} (${formatFileSize(file.size)}, attempt ${this._attempt}, ${this._serverHost})`);
           this._attempt = 0;
           this._done = true;
           await this._safePoints.delete(file.hash);
@@ -470,7 +471,7 @@ export class DownloadWorker {
     this._creditedBytes = offset;
   }
 
-  private _onResponse(stream: Readable, start: number, whole = false): void {
+  private _onResponse(start: number, whole = false): (bytes: number) => void {
     if (this._range) {
       // The file is open: later attempts of the leading range write into it as it is.
       this._fresh = false;
@@ -496,8 +497,10 @@ export class DownloadWorker {
       this._state = 'downloading';
       this._util.state('downloading');
     }
-    stream.on('data', (chunk: Buffer) => this._progress(chunk.length));
+    return this._countBytes;
   }
+
+  private readonly _countBytes = (bytes: number): void => this._progress(bytes);
 
   private _progress(bytes: number): void {
     this._attemptBytes += bytes;

@@ -5,7 +5,6 @@
  */
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { finished, Readable } from 'node:stream';
 import { ERROR_CODES } from '../../shared/endpoints';
 import { HttpRequestError, networkCodeOf } from '../network/http-error';
 import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength, rangeDigestsSync } from '../storage/file-hash';
@@ -80,17 +79,8 @@ function emptyMetadata(): FileMetadata {
   return { 'last-modified': undefined, etag: undefined, 'accept-ranges': undefined, 'content-length': 0 };
 }
 
-/**
- * The bytes of a download as they reach the file, for the worker's counting: a readable whose
- * "data" events mirror every chunk taken (it is never read itself).
- */
-class ChunkTap extends Readable {
-  override _read(): void {}
-
-  feed(chunk: Buffer): void {
-    if (this.listenerCount('data') > 0) this.emit('data', chunk);
-  }
-}
+/** Counts the bytes of an answer as they reach the file; returned by a download's `onResponse`. */
+export type ByteCounter = (bytes: number) => void;
 
 /** The file hash computed from the bytes of one file (or of one range of it) as they are written. */
 interface StreamHash {
@@ -210,9 +200,10 @@ export class FileDownloader {
 
   /**
    * Fetches bytes `start` to `end` into `outputFilePath`, written from `start` on. Calls
-   * `onResponse` with a stream of the bytes as they are taken when the answer arrives, the
-   * offset they are written from and whether the answer is the whole file (then 0: the server
-   * answered a range with the whole file, which is taken to its end), and
+   * `onResponse` when the answer arrives with the offset the bytes are written from and whether
+   * the answer is the whole file (then 0: the server answered a range with the whole file, which
+   * is taken to its end); the counter it may return is called with the size of every chunk as it
+   * is taken. Calls
    * `onSafePoint` with the flushed offset every `CHUNK_SIZE` bytes and once more when the body
    * fails. The bytes are hashed as they are written, so that a download of the whole file is
    * verified without reading it again.
@@ -221,7 +212,7 @@ export class FileDownloader {
     fileUrl: string,
     outputFilePath: string,
     options: DownloadOptions,
-    onResponse: (stream: Readable, start: number, whole?: boolean) => void,
+    onResponse: (start: number, whole?: boolean) => ByteCounter | void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     const folder = path.dirname(outputFilePath);
@@ -285,7 +276,8 @@ export class FileDownloader {
       first = 0;
       end = size - 1;
     }
-    this._log(`Download file: ${lastSegment(fileUrl)} from ${start}, status ${response.status}, saved path: ${outputFilePath}`);
+    // The usual answer (the whole file as one range) is told by the worker's line at the file's end.
+    if (start > 0 || response.status !== 206) this._log(`Download file: ${lastSegment(fileUrl)} from ${start}, status ${response.status}, saved path: ${outputFilePath}`);
 
     let handle: number;
     try {
@@ -305,7 +297,7 @@ export class FileDownloader {
     this._hash = hash;
     this._response = response;
     try {
-      await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start, end }, hash, (stream) => onResponse(stream, start, whole), onSafePoint);
+      await this._pipeToFile(fileUrl, outputFilePath, response, handle, { ...options, start, end }, hash, () => onResponse(start, whole), onSafePoint);
     } finally {
       this._response = undefined;
     }
@@ -415,7 +407,7 @@ export class FileDownloader {
     handle: number,
     options: DownloadOptions,
     hash: StreamHash | undefined,
-    onResponse: (stream: Readable) => void,
+    onResponse: () => ByteCounter | void,
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     const { start, end, bytesPerSecond } = options;
@@ -423,11 +415,10 @@ export class FileDownloader {
     const want = Math.max(0, end - start + 1);
     const clock = options.clock ?? (bytesPerSecond ? new ThrottleClock(bytesPerSecond) : undefined);
     return new Promise<void>((resolve, reject) => {
-      const tap = new ChunkTap();
+      const count = onResponse() || undefined;
       let settled = false;
       let due = start + CHUNK_SIZE;
       let chunkCounter = 0;
-      let received = 0;
       let taken = 0;
       /** Chunks held back by the throttle or by a full sink, in order. */
       const held: Buffer[] = [];
@@ -478,7 +469,7 @@ export class FileDownloader {
           hash.digests.update(part);
           hash.position += part.length;
         }
-        tap.feed(part);
+        count?.(part.length);
         if (!sink.push(part) && !settled) {
           blocked = true;
           sink.whenWritable(release);
@@ -529,37 +520,34 @@ export class FileDownloader {
           reject(bodyError);
           return;
         }
-        this._log(`File saved: ${outputFilePath} (${formatFileSize(received)})`);
         resolve();
       };
 
-      body.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (blocked || held.length > 0 || clock) {
-          held.push(chunk);
-          pause();
-          if (!blocked) release();
-          return;
-        }
-        take(chunk);
-        if (blocked) pause();
+      body.read({
+        onChunk: (chunk) => {
+          if (blocked || held.length > 0 || clock) {
+            held.push(chunk);
+            pause();
+            if (!blocked) release();
+            return;
+          }
+          take(chunk);
+          if (blocked) pause();
+        },
+        onEnd: (error) => {
+          bodyDone = true;
+          if (error) {
+            bodyError = bodyFailure(fileUrl, error, response);
+            // What was held back reached the machine: it is written too.
+            if (timer) clearTimeout(timer);
+            blocked = false;
+            while (held.length > 0) take(held.shift()!);
+            void finish();
+            return;
+          }
+          if (!blocked && held.length === 0) void finish();
+        },
       });
-      // Also when the body failed or ended before this point: `finished` looks at its state.
-      finished(body, (error) => {
-        bodyDone = true;
-        if (error) {
-          bodyError = bodyFailure(fileUrl, error, response);
-          // What was held back reached the machine: it is written too.
-          if (timer) clearTimeout(timer);
-          blocked = false;
-          while (held.length > 0) take(held.shift()!);
-          void finish();
-          return;
-        }
-        if (!blocked && held.length === 0) void finish();
-      });
-      onResponse(tap);
-      body.resume();
     });
   }
 }

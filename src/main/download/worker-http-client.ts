@@ -44,9 +44,24 @@ export interface WorkerResponse {
   headers: Record<string, string>;
 }
 
+/** Where a body's bytes go. */
+export interface BodyReader {
+  onChunk(chunk: Buffer): void;
+  /** Once: at the end, or with the error that cut the body. */
+  onEnd(error?: Error): void;
+}
+
+/** The body of an answer, read once. */
+export interface ResponseBody {
+  /** Starts delivering the body. */
+  read(reader: BodyReader): void;
+  pause(): void;
+  resume(): void;
+}
+
 /** An answer whose body is read by the caller. */
 export interface StreamedResponse extends WorkerResponse {
-  body: Readable;
+  body: ResponseBody;
   /** True when the body stopped because it was silent for longer than the request's time-out. */
   readonly timedOut: boolean;
   /** Drops the body and its connection. */
@@ -94,16 +109,40 @@ export async function resolveTarget(url: URL, resolver: HostResolver, print: (te
 }
 
 /** Reads a body to its end (bounded by the request's time-out); never fails. */
-function drain(body: Readable): Promise<void> {
-  return new Promise((resolve) => {
-    if (body.readableEnded || body.destroyed) {
-      resolve();
-      return;
-    }
-    body.once('end', () => setImmediate(resolve));
-    body.once('close', () => resolve());
-    body.resume();
-  });
+function drain(body: ResponseBody): Promise<void> {
+  return new Promise((resolve) => body.read({ onChunk: () => undefined, onEnd: () => setImmediate(resolve) }));
+}
+
+/**
+ * A readable stream as a response body: its chunks go to the reader as "data" events bring them,
+ * its end or failure once, also when it ended or failed before it was read.
+ */
+export function readableBody(stream: Readable): ResponseBody {
+  let started = false;
+  return {
+    read: (reader) => {
+      if (started) return;
+      started = true;
+      let ended = false;
+      const end = (error?: Error): void => {
+        if (ended) return;
+        ended = true;
+        reader.onEnd(error);
+      };
+      if (stream.readableEnded || stream.destroyed) {
+        const error = stream.readableEnded ? undefined : (stream.errored ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+        queueMicrotask(() => end(error));
+        return;
+      }
+      stream.on('data', (chunk: Buffer) => reader.onChunk(chunk));
+      stream.once('end', () => end());
+      stream.once('error', (error) => end(error));
+      stream.once('close', () => end(stream.readableEnded ? undefined : Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      stream.resume();
+    },
+    pause: () => void stream.pause(),
+    resume: () => void (started && stream.resume()),
+  };
 }
 
 function timeoutError(): Error {
@@ -249,7 +288,7 @@ export class WorkerHttpClient {
           resolve({
             status: response.statusCode ?? 0,
             headers: flattenHeaders(response.headers as IncomingHttpHeaders),
-            body: response,
+            body: readableBody(response),
             get timedOut() {
               return timedOut;
             },
@@ -305,7 +344,7 @@ export class WorkerHttpClient {
     return {
       status: answer.statusCode,
       headers: flattenHeaders(answer.headers),
-      body,
+      body: readableBody(body),
       timedOut: false,
       hold: () => undefined,
       destroy: () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileDownloader } from '../../../src/main/download/file-downloader';
-import type { StreamedResponse, WorkerHttpClient } from '../../../src/main/download/worker-http-client';
+import { readableBody, type StreamedResponse, type WorkerHttpClient } from '../../../src/main/download/worker-http-client';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-body-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -14,7 +14,7 @@ const openFds = (): number | undefined => (process.platform === 'linux' ? readdi
 
 /** A downloader whose server answers 200 with a body the case breaks. */
 function downloaderWith(body: PassThrough) {
-  const response: StreamedResponse = { status: 200, headers: { 'content-length': '1000' }, body, timedOut: false, destroy: () => body.destroy(), hold: () => undefined };
+  const response: StreamedResponse = { status: 200, headers: { 'content-length': '1000' }, body: readableBody(body), timedOut: false, destroy: () => body.destroy(), hold: () => undefined };
   const http: Pick<WorkerHttpClient, 'sendRequest' | 'openStream' | 'proxyFor'> = {
     sendRequest: async () => ({ status: 200, headers: {} }),
     openStream: async () => response,

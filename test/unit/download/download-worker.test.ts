@@ -1,12 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRequestError } from '../../../src/main/network/http-error';
 import { WORKER_MESSAGE, type DownloadFile, type TaskFailure, type WorkerMessage, type WorkerStartData } from '../../../src/main/download/download-types';
 import { DownloadWorker, jobRate, type WorkerDownloader } from '../../../src/main/download/download-worker';
-import type { DownloadOptions } from '../../../src/main/download/file-downloader';
+import type { ByteCounter, DownloadOptions } from '../../../src/main/download/file-downloader';
 import { SafePointStore } from '../../../src/main/download/safe-points';
 import { SharedCounters } from '../../../src/main/download/shared-counters';
 import { WorkerUtil } from '../../../src/main/download/worker-util';
@@ -34,15 +33,13 @@ class FakeDownloader implements WorkerDownloader {
 
   constructor(private readonly _steps: Step[]) {}
 
-  async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (stream: Readable, start: number) => void, onSafePoint: (offset: number) => void): Promise<void> {
+  async downloadFile(url: string, _path: string, options: DownloadOptions, onResponse: (start: number) => ByteCounter | void, onSafePoint: (offset: number) => void): Promise<void> {
     this.calls.push({ url, options });
     const step = this._steps.shift() ?? { kind: 'ok' };
     switch (step.kind) {
       case 'ok':
         if (step.from !== undefined) {
-          const stream = new PassThrough();
-          onResponse(stream, step.from);
-          stream.end(Buffer.alloc(step.receive ?? 0));
+          onResponse(step.from)?.(step.receive ?? 0);
           await new Promise((resolve) => setImmediate(resolve));
         }
         this._verifyNext = true;
@@ -51,10 +48,8 @@ class FakeDownloader implements WorkerDownloader {
         this._verifyNext = false;
         return;
       case 'network': {
-        const stream = new PassThrough();
-        onResponse(stream, step.from ?? options.start);
-        if (step.receive) stream.write(Buffer.alloc(step.receive));
-        stream.end();
+        const count = onResponse(step.from ?? options.start);
+        if (step.receive) count?.(step.receive);
         await new Promise((resolve) => setImmediate(resolve));
         if (step.safePoint !== undefined) onSafePoint(step.safePoint);
         throw HttpRequestError.fromCause('GET', url, Object.assign(new Error('socket hang up'), { code: step.code }));

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getHashFile } from '../../../src/main/storage/file-hash';
 import { CHUNK_SIZE, FileDownloader } from '../../../src/main/download/file-downloader';
@@ -98,7 +97,7 @@ describe('resumed download', () => {
     const target = path.join(fx.folder('ignored'), 'small.bin');
     writeFileSync(target, Buffer.alloc(small.size + 500, 1));
     const starts: number[] = [];
-    await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, (_stream, start) => starts.push(start), ignore);
+    await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, (start) => void starts.push(start), ignore);
     expect(printed).toContain('reset to zero');
     expect(starts).toEqual([0]);
     expect(readFileSync(target).equals(content.small)).toBe(true);
@@ -114,7 +113,7 @@ describe('safe points', () => {
     const target = path.join(fx.folder('drop'), 'large.bin');
     const offsets: number[] = [];
     let received = 0;
-    const onResponse = (stream: Readable): void => void stream.on('data', (chunk: Buffer) => (received += chunk.length));
+    const onResponse = () => (bytes: number) => void (received += bytes);
     const failure = await fd.downloadFile(url(large.hash), target, { start: 0, end: large.size - 1 }, onResponse, (offset) => offsets.push(offset)).catch((error: unknown) => error);
 
     expect(failure).toMatchObject({ code: 'ECONNRESET' });
