@@ -190,4 +190,33 @@ describe('a big file in ranges', () => {
     expect(requests.map(([from]) => from).sort((a, b) => a - b)).toEqual([kept, ...ranges.slice(4).map((range) => range.start)]);
     expect(markersOf(job)).toEqual([]);
   });
+
+  it('loses only the tasks of a worker thread that crashes: the job fails, the other ranges keep their safe points, and the next job finishes the file', async () => {
+    // The range with index 5 ends its thread a moment after it starts; the other thread's ranges go on until the job ends.
+    const crashing = path.join(fx.bundles.dir, 'crashing-download-worker.js');
+    writeFileSync(
+      crashing,
+      "import start from './download-worker.js';\nexport default function (task) {\n  if (task.range?.index === 5) setTimeout(() => process.exit(1), 300);\n  return start(task);\n}\n",
+    );
+    const target = `ranged${++targets}`;
+    const [file] = await fx.addTarget(target, [{ path: 'packs/big.pak', size: SIZE }]);
+    const folder = fx.folder(target);
+    const config: DownloadConfig = { ...RANGED, downloadsPerThread: 2 };
+    const job = new DefaultDownload({ workerFile: crashing, servers: fx.servers, ca: fx.sandbox.caPem, region: 'ru', log: () => undefined });
+    job.setConfig({ ...config, workerData: { safePointDir: safeDir, ...config.workerData } });
+    fx.main.setScenario({ bytesPerSecond: 1024 * 1024 });
+    const failure = await job.download(folder, target, [file!]).then(() => undefined, (error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'DownloadError', code: 'EW_UNKNOWN', message: expect.stringContaining('worker exited') });
+    const markerOf = (start: number): string => path.join(safeDir, rangeMarker(file!.hash, start));
+    const kept = new Map(fileRanges(SIZE).map((range) => [range.start, existsSync(markerOf(range.start)) ? Number(readFileSync(markerOf(range.start), 'utf8')) : range.start]));
+    expect([...kept].filter(([start, offset]) => offset > start).length).toBeGreaterThan(0);
+
+    fx.main.setScenario({ bytesPerSecond: 0 });
+    fx.main.clearRecords();
+    const again = newJob(folder, target, file!);
+    expect(await again.run()).toBeUndefined();
+    expect(onDisk(again).equals(served(again))).toBe(true);
+    const resumed = gets(again).map((record) => asked(record.range)[0]);
+    expect(resumed.sort((a, b) => a - b)).toEqual([...kept.values()].sort((a, b) => a - b));
+  }, 60_000);
 });
