@@ -9,7 +9,7 @@ import { ERROR_CODES } from '../../shared/endpoints';
 import { HttpRequestError, networkCodeOf } from '../network/http-error';
 import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength, rangeDigestsSync } from '../storage/file-hash';
 import type { DownloadFile } from './download-types';
-import { FileSink, SinkBuffers } from './file-sink';
+import { FileSink } from './file-sink';
 import { ensureFolder, forgetFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import { ThrottleClock, type RateClock } from './throttle-stream';
@@ -168,8 +168,6 @@ export class FileDownloader {
   private readonly _http: Pick<WorkerHttpClient, 'openStream' | 'proxyFor'>;
   private readonly _log: (text: string) => void;
   private readonly _print: (text: string) => void;
-  /** This download's write buffers, kept from one file to the next. */
-  private readonly _buffers = new SinkBuffers();
   /** The answer whose body is being written. */
   private _response: StreamedResponse | undefined;
   private _stopped = false;
@@ -451,7 +449,6 @@ export class FileDownloader {
           this._log(`Download chunk #${chunkCounter}, offset: ${offset}`);
         },
         failWrite,
-        this._buffers,
       );
 
       /** Stops reading; a body held back here is not "silent". */

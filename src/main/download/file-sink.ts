@@ -1,34 +1,34 @@
 /**
- * Writes received bytes into a file from a given offset without cutting the file. The bytes
- * are copied into one of two buffers of the download's own; a full buffer is written in the
- * background while the other fills, so the network is read while the disk writes, and the
- * sender is asked to wait only when both are full. Copying lets the network's buffers go at
- * once: a received chunk is often a small view of a much larger block, which holding on to it
- * would keep alive. The last, partial buffer of a file is written with a blocking call: for
- * small files that is cheaper than a trip through the shared I/O thread pool, which every
- * thread of the process and the core itself contend for.
+ * Writes received bytes into a file from a given offset without cutting the file. The chunks
+ * are kept as they came, not copied: once about `WRITE_BUFFER_BYTES` of them are in, they are
+ * written with one gathering write (`writev`) in the background while the next ones gather, so
+ * the network is read while the disk writes, and the sender is asked to wait only when a full
+ * batch waits for the write in flight. A received chunk of the HTTPS client is a buffer of its
+ * own (the HTTP parser copies each body piece out of the socket's block), so keeping it until it
+ * is written holds no larger block alive. The last, partial batch of a file is written with a
+ * blocking call: for small files that is cheaper than a trip through the shared I/O thread pool,
+ * which every thread of the process and the core itself contend for.
  */
-import { closeSync, write, writeSync } from 'node:fs';
+import { closeSync, writev, writevSync } from 'node:fs';
 
 export const WRITE_BUFFER_BYTES = 1024 * 1024;
+/** Chunks of one gathering write at most (the systems' least IOV_MAX). */
+export const MAX_WRITE_CHUNKS = 1024;
 
-/** The two write buffers of one download, kept from one file to the next. */
-export class SinkBuffers {
-  private readonly _buffers: Array<Buffer | undefined> = [undefined, undefined];
-
-  constructor(readonly size: number = WRITE_BUFFER_BYTES) {}
-
-  get(index: 0 | 1): Buffer {
-    this._buffers[index] ??= Buffer.allocUnsafe(this.size);
-    return this._buffers[index];
-  }
+/** What is left of `chunks` after its first `written` bytes. */
+function rest(chunks: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let index = 0;
+  while (index < chunks.length && skip >= chunks[index]!.length) skip -= chunks[index++]!.length;
+  const left = chunks.slice(index);
+  if (skip > 0 && left.length > 0) left[0] = left[0]!.subarray(skip);
+  return left;
 }
 
 export class FileSink {
-  private _current: 0 | 1 = 0;
-  private _filled = 0;
-  /** Bytes that came while both buffers were taken; copied in when a write ends. */
-  private _carry: Buffer[] = [];
+  /** Chunks taken and not yet being written, in order. */
+  private _batch: Buffer[] = [];
+  private _batchBytes = 0;
   private _written = 0;
   private _pending: Promise<void> | undefined;
   private _error: Error | undefined;
@@ -42,23 +42,28 @@ export class FileSink {
     private readonly _onFlushed: (offset: number) => void = () => undefined,
     /** Called once when a write fails. */
     private readonly _onError: (error: Error) => void = () => undefined,
-    private readonly _buffers: SinkBuffers = new SinkBuffers(),
+    /** Bytes gathered for one write. */
+    private readonly _batchLimit: number = WRITE_BUFFER_BYTES,
   ) {}
 
-  /** Bytes written to the file so far (buffered bytes not included). */
+  /** Bytes written to the file so far (gathered bytes not included). */
   get bytesWritten(): number {
     return this._written;
   }
 
-  /** Takes a chunk; false when the sender should wait for `whenWritable`. */
+  /**
+   * Takes a chunk, which must stay as it is until written; false when the sender should wait
+   * for `whenWritable` (a chunk pushed meanwhile is still taken).
+   */
   push(chunk: Buffer): boolean {
     if (this._error || this._closed) return false;
-    if (this._carry.length > 0) {
-      this._carry.push(chunk);
-      return false;
-    }
-    this._copy(chunk);
-    return this._carry.length === 0;
+    if (chunk.length === 0) return true;
+    this._batch.push(chunk);
+    this._batchBytes += chunk.length;
+    if (!this._full()) return true;
+    if (this._pending) return false;
+    this._startWrite();
+    return true;
   }
 
   /** Calls `listener` once the sink takes chunks again (never after a failed write). */
@@ -68,17 +73,19 @@ export class FileSink {
 
   /** Writes everything taken, then closes the file; rejects with the first write's error. */
   async finish(): Promise<void> {
-    while ((this._pending || this._carry.length > 0) && !this._error) {
-      if (this._pending) await this._pending;
-      else this._takeCarry();
-    }
-    if (!this._error && this._filled > 0) {
+    while (this._pending && !this._error) await this._pending;
+    if (!this._error && this._batchBytes > 0) {
       try {
-        const buffer = this._buffers.get(this._current);
-        let done = 0;
-        while (done < this._filled) done += writeSync(this._fd, buffer, done, this._filled - done, this._start + this._written + done);
-        this._written += this._filled;
-        this._filled = 0;
+        let chunks = this._batch;
+        let left = this._batchBytes;
+        this._batch = [];
+        this._batchBytes = 0;
+        while (left > 0) {
+          const written = writevSync(this._fd, chunks.slice(0, MAX_WRITE_CHUNKS), this._start + this._written);
+          this._written += written;
+          left -= written;
+          chunks = rest(chunks, written);
+        }
         this._onFlushed(this._start + this._written);
       } catch (error) {
         this._error = error as Error;
@@ -88,12 +95,12 @@ export class FileSink {
     if (this._error) throw this._error;
   }
 
-  /** Closes the file, dropping what is buffered (a write in progress ends first). Never throws. */
+  /** Closes the file, dropping what is gathered (a write in progress ends first). Never throws. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._carry = [];
-    this._filled = 0;
+    this._batch = [];
+    this._batchBytes = 0;
     const close = (): void => {
       try {
         closeSync(this._fd);
@@ -105,49 +112,23 @@ export class FileSink {
     else close();
   }
 
-  /** Copies into the current buffer, starting writes as buffers fill; keeps what does not fit. */
-  private _copy(chunk: Buffer): void {
-    const size = this._buffers.size;
-    let offset = 0;
-    while (offset < chunk.length) {
-      if (this._filled === size) {
-        if (this._pending) {
-          this._carry.push(offset === 0 ? chunk : chunk.subarray(offset));
-          return;
-        }
-        this._startWrite();
-      }
-      const copied = chunk.copy(this._buffers.get(this._current), this._filled, offset);
-      this._filled += copied;
-      offset += copied;
-    }
-    if (this._filled === size && !this._pending) this._startWrite();
-  }
-
-  private _takeCarry(): void {
-    const carry = this._carry;
-    this._carry = [];
-    for (let i = 0; i < carry.length; i++) {
-      this._copy(carry[i]!);
-      if (this._carry.length > 0) {
-        this._carry.push(...carry.slice(i + 1));
-        return;
-      }
-    }
+  private _full(): boolean {
+    return this._batchBytes >= this._batchLimit || this._batch.length >= MAX_WRITE_CHUNKS;
   }
 
   private _startWrite(): void {
-    const buffer = this._buffers.get(this._current);
-    const length = this._filled;
-    this._current = this._current === 0 ? 1 : 0;
-    this._filled = 0;
-    this._pending = this._write(buffer, length).then(
+    const chunks = this._batch;
+    const length = this._batchBytes;
+    this._batch = [];
+    this._batchBytes = 0;
+    this._pending = this._write(chunks, length).then(
       () => {
         this._pending = undefined;
         if (this._closed) return;
         this._onFlushed(this._start + this._written);
-        this._takeCarry();
-        if (this._carry.length === 0) this._wake();
+        // A batch that filled while this one was written goes next; then the sender may go on.
+        if (this._full()) this._startWrite();
+        this._wake();
       },
       (error: Error) => {
         this._pending = undefined;
@@ -157,15 +138,18 @@ export class FileSink {
     );
   }
 
-  private async _write(buffer: Buffer, length: number): Promise<void> {
-    let done = 0;
-    while (done < length) {
+  private async _write(chunks: Buffer[], length: number): Promise<void> {
+    let left = length;
+    let pending = chunks;
+    while (left > 0) {
       const position = this._start + this._written;
+      const batch = pending.length > MAX_WRITE_CHUNKS ? pending.slice(0, MAX_WRITE_CHUNKS) : pending;
       const bytes = await new Promise<number>((resolve, reject) => {
-        write(this._fd, buffer, done, length - done, position, (error, written) => (error ? reject(error) : resolve(written)));
+        writev(this._fd, batch, position, (error, written) => (error ? reject(error) : resolve(written)));
       });
-      done += bytes;
       this._written += bytes;
+      left -= bytes;
+      if (left > 0) pending = rest(pending, bytes);
     }
   }
 

@@ -2,23 +2,23 @@ import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileSink, SinkBuffers } from '../../../src/main/download/file-sink';
+import { FileSink } from '../../../src/main/download/file-sink';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kdl-sink-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('file sink', () => {
   it.each([
-    ['chunks smaller than a buffer', 3],
-    ['chunks larger than both buffers', 23],
-    ['chunks of a buffer exactly', 8],
+    ['chunks smaller than a write', 3],
+    ['chunks larger than two writes', 23],
+    ['chunks of a write exactly', 8],
   ])('writes %s in order from its offset while the sender keeps pushing, and reports each flushed offset', async (_name, chunkSize) => {
     const file = path.join(tmp, `sink-${chunkSize}.bin`);
     writeFileSync(file, 'HEAD');
     const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => i));
     const offsets: number[] = [];
     let waits = 0;
-    const sink = new FileSink(openSync(file, 'r+'), 4, (offset) => offsets.push(offset), undefined, new SinkBuffers(8));
+    const sink = new FileSink(openSync(file, 'r+'), 4, (offset) => offsets.push(offset), undefined, 8);
     for (let at = 0; at < bytes.length; at += chunkSize) {
       if (!sink.push(bytes.subarray(at, at + chunkSize))) {
         waits++;
@@ -31,5 +31,17 @@ describe('file sink', () => {
     expect(offsets.at(-1)).toBe(204);
     expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
     expect(waits).toBeGreaterThan(0);
+  });
+
+  it('gathers no more chunks into one write than the system takes', async () => {
+    const file = path.join(tmp, 'sink-many.bin');
+    writeFileSync(file, '');
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    const sink = new FileSink(openSync(file, 'r+'), 0);
+    for (let at = 0; at < bytes.length; at++) {
+      if (!sink.push(bytes.subarray(at, at + 1))) await new Promise<void>((resolve) => sink.whenWritable(resolve));
+    }
+    await sink.finish();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 });
