@@ -25,7 +25,7 @@ import {
 } from './download-types';
 import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
 import { CHUNK_SIZE, isOwnFile, type FileDownloader } from './file-downloader';
-import { fileRanges, rangeMarker, type ByteRange } from './file-ranges';
+import { fileMarkers, fileRanges, MIN_RANGED_FILE_BYTES, rangeMarker, type ByteRange } from './file-ranges';
 import { ensureFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import type { SafePointStore } from './safe-points';
@@ -326,6 +326,8 @@ export class DownloadWorker {
           this._attempt = 0;
           this._done = true;
           await this._safePoints.delete(file.hash);
+          // Markers of ranges an earlier job fetched the file in go too.
+          if (file.size >= MIN_RANGED_FILE_BYTES) await Promise.all(fileMarkers(file.hash, file.size).map((marker) => this._safePoints.delete(marker)));
         } else {
           this._stats.verifyFailures++;
           this._currentOffset = 0;

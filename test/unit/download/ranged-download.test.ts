@@ -191,6 +191,19 @@ describe('a big file in ranges', () => {
     expect(markersOf(job)).toEqual([]);
   });
 
+  it('is fetched as one stream from its start by a job of one download, which leaves none of the ranges’ markers behind', async () => {
+    const job = await prepare();
+    mkdirSync(path.join(job.folder, 'packs'), { recursive: true });
+    writeFileSync(path.join(job.folder, job.file.path), served(job).subarray(0, 5 * MIB));
+    mkdirSync(safeDir, { recursive: true });
+    for (const range of fileRanges(SIZE).slice(0, 2)) writeFileSync(path.join(safeDir, rangeMarker(job.file.hash, range.start)), String(range.end + 1));
+    const single = newJob(job.folder, job.target, job.file, fx.servers, { maxThreads: 1 });
+    expect(await single.run()).toBeUndefined();
+    expect(onDisk(job).equals(served(job))).toBe(true);
+    expect(gets(job).map((record) => record.range)).toEqual([`bytes=0-${SIZE - 1}`]);
+    expect(markersOf(job)).toEqual([]);
+  });
+
   it('loses only the tasks of a worker thread that crashes: the job fails, the other ranges keep their safe points, and the next job finishes the file', async () => {
     // The range with index 5 ends its thread a moment after it starts; the other thread's ranges go on until the job ends.
     const crashing = path.join(fx.bundles.dir, 'crashing-download-worker.js');
