@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserEndedCleanly, waitForBrowserExit } from '../../../src/main/platform/chromium/browser-exit';
-import { browserArgs, browserEnv, IGNORED_DEFAULT_ARGS, PLAYWRIGHT_ENABLED_FEATURES, prepareProfile } from '../../../src/main/platform/chromium/launch-options';
+import { browserArgs, browserEnv, IGNORED_DEFAULT_ARGS, PAGE_JS_FLAGS, PLAYWRIGHT_ENABLED_FEATURES, prepareProfile, processModelArgs } from '../../../src/main/platform/chromium/launch-options';
 
 const settings = { width: 1300, height: 700, headless: true, automation: false };
 
@@ -29,20 +29,28 @@ describe('browser switches', () => {
     expect(args.some((arg) => arg.startsWith('--disable-features'))).toBe(false);
   });
 
-  it.runIf(process.platform === 'linux')('leaves out the zygotes only when the sandbox is off', () => {
-    expect(browserArgs(settings, true)).not.toContain('--no-zygote');
-    expect(browserArgs(settings, false)).toContain('--no-zygote');
+  it.each([
+    ['linux', true],
+    ['win32', false],
+  ] as const)('on %s forks the page from the zygote and leaves the unsandboxed zygote out: %s', (platform, linux) => {
+    const args = processModelArgs(platform);
+    // --no-zygote makes every child load its own copy of the browser's binary, and needs the sandbox off
+    expect(args).not.toContain('--no-zygote');
+    expect(args.includes('--no-unsandboxed-zygote')).toBe(linux);
   });
 
   it("stays within Chromium's supported process model, with the crash handler recording into the profile and never sending", () => {
-    for (const sandbox of [true, false]) {
-      const args = browserArgs(settings, sandbox);
-      // test configurations: the page outside the renderer sandbox, no crash handler
-      expect(args).not.toContain('--single-process');
-      expect(args).not.toContain('--disable-crashpad-for-testing');
-      expect(args).not.toContain('--disable-breakpad');
-      expect(args).toEqual(expect.arrayContaining(['--renderer-process-limit=1', '--in-process-gpu']));
-    }
+    const args = browserArgs(settings);
+    // test configurations: the page outside the renderer sandbox, no crash handler
+    expect(args).not.toContain('--single-process');
+    expect(args).not.toContain('--disable-crashpad-for-testing');
+    expect(args).not.toContain('--disable-breakpad');
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).toEqual(expect.arrayContaining(['--renderer-process-limit=1', '--in-process-gpu', '--disable-gpu', '--disable-software-rasterizer']));
+    // one --js-flags switch (the browser keeps only the last), with every flag of the page
+    const jsFlags = args.filter((arg) => arg.startsWith('--js-flags='));
+    expect(jsFlags).toEqual([`--js-flags=${PAGE_JS_FLAGS.join(' ')}`]);
+    expect(PAGE_JS_FLAGS).toEqual(expect.arrayContaining(['--max-semi-space-size=1', '--lite-mode']));
     expect(IGNORED_DEFAULT_ARGS).toContain('--disable-breakpad');
     const env = browserEnv('/profile', { PATH: '/bin' });
     expect(env).toMatchObject({ PATH: '/bin', BREAKPAD_DUMP_LOCATION: path.join('/profile', 'Crash Reports'), CHROME_HEADLESS: '1' });

@@ -161,7 +161,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-      args: browserArgs(this._options, !isRoot),
+      args: browserArgs(this._options),
       env: browserEnv(this._options.profileDir),
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -28,23 +28,36 @@ export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipList
 export const OWN_ENABLED_FEATURES = ['NetworkServiceInProcess2'];
 
 /**
- * The browser's process model for one local page on one origin, within what Chromium supports:
- * the page in one sandboxed renderer (no spare renderer for a next site), the GPU work (software
- * rendering where there is no GPU) and the network service (idle: the core answers every
- * request) in the browser process, and a small young generation for the page's scripts. The
- * crash handler stays: a crash of the browser or of the page is recorded in the profile
- * (`browserEnv`). Without the sandbox (root on Linux) the zygote processes that only exist to
- * start sandboxed children are left out. Each of these was measured with the footprint
- * benchmark (docs/platform.md).
+ * V8 flags of the page: a young generation of 1 MiB instead of up to 16 MiB per semi-space, and
+ * V8's lite mode (no machine code at all, only bytecode, as with Chrome's own setting that turns
+ * the JavaScript optimiser off for a site; smaller code metadata): the page is a small UI whose
+ * scripts wait for events, and uses no WebAssembly, which lite mode turns off.
  */
-export function processModelArgs(sandbox: boolean): string[] {
+export const PAGE_JS_FLAGS = ['--max-semi-space-size=1', '--lite-mode'];
+
+/**
+ * The browser's process model for one local page on one origin, within what Chromium supports:
+ * the page in one sandboxed renderer (no spare renderer for a next site); the display compositor
+ * and the network service (idle: the core answers every request) in the browser process; the
+ * page's 2D UI composited in software, so that neither the system's GPU driver nor Chromium's
+ * software GL (SwiftShader) is loaded, which a page without WebGL or video never needs. On
+ * Linux the renderer and the storage service are forked from Chromium's zygote (with the sandbox
+ * or, for root, without), so that they share its relocated copy of the browser's binary (about
+ * 12 MB a process) instead of each making its own; the second, unsandboxed zygote, which only
+ * serves the GPU and network processes that run in the browser process here, is left out. The
+ * crash handler stays: a crash of the browser or of the page is recorded in the profile
+ * (`browserEnv`). Each of these was measured with the footprint benchmark (docs/platform.md).
+ */
+export function processModelArgs(platform: NodeJS.Platform = process.platform): string[] {
   const args = [
     '--renderer-process-limit=1',
     '--in-process-gpu',
-    '--js-flags=--max-semi-space-size=1',
+    '--disable-gpu',
+    '--disable-software-rasterizer',
+    `--js-flags=${PAGE_JS_FLAGS.join(' ')}`,
     `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...OWN_ENABLED_FEATURES].join(',')}`,
   ];
-  if (!sandbox && process.platform === 'linux') args.push('--no-zygote');
+  if (platform === 'linux') args.push('--no-unsandboxed-zygote');
   return args;
 }
 
@@ -73,7 +86,7 @@ export function browserEnv(profileDir: string, base: NodeJS.ProcessEnv = process
   };
 }
 
-export function browserArgs(settings: LaunchSettings, sandbox = true): string[] {
+export function browserArgs(settings: LaunchSettings): string[] {
   const args = [
     `--app=${BLANK_DARK}`,
     `--window-size=${settings.width},${settings.height}`,
@@ -90,7 +103,7 @@ export function browserArgs(settings: LaunchSettings, sandbox = true): string[] 
     '--use-mock-keychain',
     // No name resolution and a dead proxy: the page's only traffic is the core's interception.
     '--host-resolver-rules=MAP * ~NOTFOUND',
-    ...processModelArgs(sandbox),
+    ...processModelArgs(),
   ];
   if (settings.devServer) {
     const dev = new URL(settings.devServer);
