@@ -61,6 +61,12 @@ export class PieceDigests {
 
   update(chunk: Uint8Array): void {
     let offset = 0;
+    // Whole pieces within the chunk are hashed in one call each (small files' pieces mostly are).
+    while (this._inPiece === 0 && chunk.length - offset >= this._pieceLength) {
+      this._digests.writeBigUInt64BE(xxh3.xxh64(chunk.subarray(offset, offset + this._pieceLength)), this._count * DIGEST_LENGTH);
+      this._count++;
+      offset += this._pieceLength;
+    }
     while (offset < chunk.length) {
       const take = Math.min(this._pieceLength - this._inPiece, chunk.length - offset);
       this._hasher.update(take === chunk.length ? chunk : chunk.subarray(offset, offset + take));
