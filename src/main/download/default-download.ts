@@ -31,7 +31,8 @@ import {
   JOB_PAUSE,
   WORKER_MESSAGE,
   type DownloadFile,
-  type RangeTask,
+  type BatchResult,
+  type TaskPayload,
   type DownloadProgress,
   type FileServers,
   type TaskFailure,
@@ -78,6 +79,13 @@ export const DOWNLOADS_PER_THREAD = 4;
  */
 export const SMALL_FILE_DOWNLOADS_PER_THREAD = 2;
 export const SMALL_FILE_BYTES = 256 * 1024;
+/**
+ * Files below this size go to the pool in batches of up to `BATCH_MAX_FILES` that one download
+ * fetches in turn: a task's messages and bookkeeping on both sides cost about as much as the
+ * request of such a file.
+ */
+export const BATCH_FILE_BYTES = 1024 * 1024;
+export const BATCH_MAX_FILES = 16;
 export const WORKER_YOUNG_GENERATION_MB = 4;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
@@ -115,14 +123,14 @@ interface RangedFile {
 
 /** One task of the job: a whole file, or one range of a big one. */
 interface JobTask {
-  payload: DownloadFile | RangeTask;
+  payload: TaskPayload;
   ranged?: RangedFile;
   index?: number;
 }
 
 /** What the coordinator needs of its worker-thread pool. */
 export interface DownloadPool {
-  run(file: DownloadFile): Promise<TaskResult>;
+  run(task: TaskPayload): Promise<TaskResult | BatchResult>;
   on(event: 'message', listener: (message: WorkerMessage) => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
   destroy(): Promise<void>;
@@ -140,7 +148,7 @@ export interface DownloadPoolSpec {
 
 /** The pool of worker threads of a job. */
 export function createWorkerPool(spec: DownloadPoolSpec): DownloadPool {
-  return new Piscina<DownloadFile, TaskResult>({
+  return new Piscina<TaskPayload, TaskResult | BatchResult>({
     filename: spec.workerFile,
     workerData: spec.startData,
     minThreads: spec.threads,
@@ -337,9 +345,17 @@ export class DefaultDownload extends EventEmitter {
           entry.released = false;
           return { payload: { ...entry.file, range: { key: entry.key, index: 0 } }, ranged: entry, index: 0 };
         };
+        const isWhole = (file: DownloadFile): boolean => !isRangedFile(file.size, parallel, this._config.rangedFileBytes);
         const taskOf = (key: number): JobTask => {
           const file = files[key]!;
-          if (!isRangedFile(file.size, parallel, this._config.rangedFileBytes)) return { payload: file };
+          if (isWhole(file) && file.size < BATCH_FILE_BYTES) {
+            // Small files after it go with it, as long as the list's tail stays spread over the downloads.
+            const most = Math.min(BATCH_MAX_FILES, Math.floor((files.length - key) / (2 * inFlight)));
+            const batch = [file];
+            while (batch.length < most && next < files.length && files[next]!.size < BATCH_FILE_BYTES && isWhole(files[next]!)) batch.push(files[next++]!);
+            if (batch.length > 1) return { payload: { batch } };
+          }
+          if (isWhole(file)) return { payload: file };
           const entry: RangedFile = { key, file, pieces: [], released: false, failedPasses: 0 };
           ranged.set(key, entry);
           return leadTask(entry);
@@ -421,18 +437,26 @@ export class DefaultDownload extends EventEmitter {
               (result) => {
                 if (ended) return done();
                 if (task.ranged) {
-                  rangeDone(task, result);
+                  rangeDone(task, result as TaskResult);
                   feed();
                   return;
                 }
                 done();
-                if (result?.success === true) this._remainingFiles--;
-                jobStats.addTask(result?.stats, result?.success === true);
+                for (const each of Array.isArray((result as BatchResult | undefined)?.results) ? (result as BatchResult).results : [result as TaskResult]) {
+                  if (each?.success === true) this._remainingFiles--;
+                  jobStats.addTask(each?.stats, each?.success === true);
+                }
                 feed();
               },
               (failure: unknown) => {
                 done();
                 if (ended) return;
+                if (isTaskFailure(failure)) {
+                  for (const each of failure.done ?? []) {
+                    if (each?.success === true) this._remainingFiles--;
+                    jobStats.addTask(each?.stats, each?.success === true);
+                  }
+                }
                 jobStats.addTask(isTaskFailure(failure) ? failure.stats : undefined, false);
                 fail(this._jobError(failure));
               },

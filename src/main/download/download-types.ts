@@ -30,6 +30,18 @@ export interface RangeTask extends DownloadFile {
   range: RangeOfFile;
 }
 
+/** Whole files that one download fetches in turn: one task (one message each way) for all of them. */
+export interface FileBatch {
+  batch: DownloadFile[];
+}
+
+/** What a pool task carries: a whole file, one range of a big file, or a batch of small files. */
+export type TaskPayload = DownloadFile | RangeTask | FileBatch;
+
+export function isFileBatch(payload: unknown): payload is FileBatch {
+  return typeof payload === 'object' && payload !== null && Array.isArray((payload as { batch?: unknown }).batch);
+}
+
 /** The two file servers the worker uses. */
 export type FileServers = Pick<ServerTable, 'FILES_MAIN_SERVER' | 'FALLBACK_FILES_SERVER'>;
 
@@ -112,6 +124,12 @@ export interface WorkerDescription {
  */
 export type TaskResult = { success: true; stats: TaskStats; pieces?: string[]; whole?: boolean } | { success: false; stats?: TaskStats };
 
+/** The answer of a batch: each file's result, in the batch's order. */
+export interface BatchResult {
+  success: true;
+  results: TaskResult[];
+}
+
 /** The rejection of a failed file task (a plain record: it crosses the thread boundary). */
 export interface TaskFailure {
   name: string;
@@ -120,6 +138,8 @@ export interface TaskFailure {
   code: string;
   details: WorkerDescription;
   stats: TaskStats;
+  /** In a batch: the results of the files before the failed one (those after it were not started). */
+  done?: TaskResult[];
 }
 
 /** Names of the messages a worker sends to the coordinator. */

@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { BroadcastChannel, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { JOB_PAUSE, type DownloadFile, type TaskResult, type WorkerStartData } from './download-types';
+import { isFileBatch, JOB_PAUSE, type BatchResult, type TaskFailure, type TaskPayload, type TaskResult, type WorkerStartData } from './download-types';
 import { DownloadWorker, jobRate } from './download-worker';
 import { FileDownloader } from './file-downloader';
 import { createWorkerResolver } from './worker-resolver';
@@ -79,7 +79,7 @@ function newDownload(): DownloadWorker {
   return download;
 }
 
-export default async function start(file: DownloadFile): Promise<TaskResult> {
+export default async function start(task: TaskPayload): Promise<TaskResult | BatchResult> {
   if (active >= limit) {
     // The download that ends next hands its place over.
     await new Promise<void>((resolve) => waiting.push(resolve));
@@ -88,7 +88,18 @@ export default async function start(file: DownloadFile): Promise<TaskResult> {
   }
   const download = free.pop() ?? newDownload();
   try {
-    return await download.start(file);
+    if (!isFileBatch(task)) return await download.start(task);
+    // A batch: its files in turn on this download; a failure carries the results before it.
+    const results: TaskResult[] = [];
+    for (const file of task.batch) {
+      try {
+        results.push(await download.start(file));
+      } catch (failure) {
+        (failure as TaskFailure).done = results;
+        throw failure;
+      }
+    }
+    return { success: true, results };
   } finally {
     free.push(download);
     const next = waiting.shift();

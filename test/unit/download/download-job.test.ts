@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../../sandbox/index';
 import type { FilesServer } from '../../../sandbox/files';
 import { UserCancelledException } from '../../../src/main/base/errors';
-import { DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig } from '../../../src/main/download/default-download';
+import { BATCH_MAX_FILES, DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig, type DownloadPool } from '../../../src/main/download/default-download';
 import type { DownloadMetric } from '../../../src/main/download/download-stats';
-import type { DownloadFile, DownloadProgress, FileServers } from '../../../src/main/download/download-types';
+import { emptyTaskStats, isFileBatch, type DownloadFile, type DownloadProgress, type FileServers, type TaskPayload } from '../../../src/main/download/download-types';
 import { startCuttingRelay } from '../../helpers/cutting-relay';
 import { requestsFor, startFileServerFixture, type FileServerFixture, type FileSpec } from '../../helpers/file-server-fixture';
 
@@ -397,5 +397,55 @@ describe('downloads sharing a thread', () => {
     // One request per file, and no HEAD: the ranged GET tells the size.
     for (const file of job.files.slice(1)) expect(gets(file.hash).length + gets(file.hash, fx.fallback).length, file.path).toBe(1);
     expect([...fx.main.fileRequests, ...fx.fallback.fileRequests].filter((record) => record.method === 'HEAD')).toEqual([]);
+  });
+});
+
+describe('small files in batches', () => {
+  it('keep each file its own: a missing one ends the job naming it, the files before it count, those after it are not asked for', async () => {
+    const job = await prepare(
+      Array.from({ length: 40 }, (_, i) => ({ path: `assets/f-${String(i).padStart(2, '0')}.bin`, size: 1000 + i })),
+      { maxThreads: 1 },
+    );
+    const missing = job.files[4]!;
+    fx.main.faults.set({ status: 404, count: FAULT_ALWAYS, path: `/${job.target}/${missing.hash}` });
+    const failure = await job.run();
+    expect(failure).toMatchObject({ code: 'EW_NOT_FOUND', details: { file: missing.path } });
+    for (const file of job.files.slice(0, 4)) expect(readFileSync(path.join(job.folder, file.path)).equals(readFileSync(path.join(fx.tmp, 'served', job.target, file.path)))).toBe(true);
+    // Its batch stopped at it: the next file of the list was never asked for.
+    expect(gets(job.files[5]!.hash)).toEqual([]);
+    expect(await job.metric).toMatchObject({ outcome: 'failed', errorCode: 'EW_NOT_FOUND', files: { planned: 40, completed: 4 } });
+  });
+
+  it('go in list order, each file once, big files alone; a thread that crashes fails the job with its own batch, the batches before it counting', async () => {
+    const specs = Array.from({ length: 60 }, (_, i) => ({ path: `f-${i}.bin`, hash: i.toString(16).padStart(16, '0'), size: i === 7 ? 2 * MIB : 1000 }));
+    const sent: TaskPayload[] = [];
+    const crashOn = 'f-40.bin';
+    const pool: DownloadPool = {
+      run: async (task) => {
+        sent.push(task);
+        await new Promise((resolve) => setImmediate(resolve));
+        const batch = isFileBatch(task) ? task.batch : [task];
+        if (batch.some((file) => file.path === crashOn)) throw new Error('Worker terminated due to reaching memory limit: JS heap out of memory');
+        const ok = { success: true as const, stats: emptyTaskStats() };
+        return isFileBatch(task) ? { success: true, results: batch.map(() => ok) } : ok;
+      },
+      on: () => undefined,
+      destroy: async () => undefined,
+    };
+    let metric: DownloadMetric | undefined;
+    const job = new DefaultDownload({ createPool: () => pool, servers: fx.servers, region: '', log: () => undefined, sendMetric: async (record) => void (metric = record) });
+    job.setConfig({ maxThreads: 1 });
+    const failure = await job.download(fx.folder('batches'), 'batches', specs).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: expect.stringContaining('memory limit') });
+    const order = sent.flatMap((task) => (isFileBatch(task) ? task.batch : [task as DownloadFile]).map((file) => file.path));
+    expect(order).toEqual(specs.slice(0, order.length).map((spec) => spec.path));
+    expect(sent.some((task) => isFileBatch(task) && task.batch.length > 1)).toBe(true);
+    expect(sent.find((task) => !isFileBatch(task) && (task as DownloadFile).path === 'f-7.bin')).toBeDefined();
+    for (const task of sent) if (isFileBatch(task)) expect(task.batch.length).toBeLessThanOrEqual(BATCH_MAX_FILES);
+    const crashed = sent.findIndex((task) => (isFileBatch(task) ? task.batch : [task as DownloadFile]).some((file) => file.path === crashOn));
+    const before = sent.slice(0, crashed).reduce((sum, task) => sum + (isFileBatch(task) ? task.batch.length : 1), 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Every file of the tasks that answered before the crash counts (they all answer before it here).
+    expect(metric?.files.completed).toBe(before);
   });
 });
