@@ -1,6 +1,6 @@
 import PrimeVue from 'primevue/config';
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import App from './App.vue';
 import { resolveBridge } from './bridge';
 import { MESSAGING_KEY, REQUESTS_KEY } from './ipc/injection';
@@ -21,8 +21,10 @@ app.provide(REQUESTS_KEY, bridge.requests);
 
 app.use(createPinia());
 app.use(router);
+// The theme never changes while the page lives: kept raw, the toolkit's deep watch of its settings
+// does not walk (and make reactive) the whole preset before the first screen.
 app.use(PrimeVue, {
-  theme: THEME,
+  theme: markRaw(THEME),
   locale: LOCALE,
   ripple: false,
 });

@@ -32,6 +32,18 @@ describe('launcher start-up, window and guards', () => {
     await expect.poll(() => ctx.app.page.locator('[data-test="loader"]').count()).toBe(0);
   });
 
+  it('fetches the sign-in screen\'s scripts, sheets and fonts with the page, none of them after its load', async () => {
+    const { page } = ctx.app;
+    await page.locator('[data-test="sign-screen"]').waitFor();
+    const { loadStart, late } = await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const fetched = performance.getEntriesByType('resource').filter((entry) => /\.(js|css|woff2)$/.test(new URL(entry.name).pathname));
+      return { loadStart: navigation.loadEventStart, late: fetched.filter((entry) => entry.startTime >= navigation.loadEventStart).map((entry) => entry.name) };
+    });
+    expect(loadStart).toBeGreaterThan(0);
+    expect(late).toEqual([]);
+  });
+
   it('lets Space reach a text field and a check box, and nothing else in the page', async () => {
     const { page } = ctx.app;
     await page.evaluate(() => {
