@@ -36,7 +36,7 @@ describe('launcher start-up, window and guards', () => {
     const { page } = ctx.app;
     await page.locator('[data-test="sign-screen"]').waitFor();
     const { loadStart, late } = await page.evaluate(() => {
-      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const fetched = performance.getEntriesByType('resource').filter((entry) => /\.(js|css|woff2)$/.test(new URL(entry.name).pathname));
       return { loadStart: navigation.loadEventStart, late: fetched.filter((entry) => entry.startTime >= navigation.loadEventStart).map((entry) => entry.name) };
     });
