@@ -31,8 +31,11 @@ function headerText(value: string | string[] | undefined): string | null {
 /** The HTTPS transport of the core's crash reports (plain, uncompressed bodies). */
 export function makeHttpsTransport(caCerts?: string): TransportFactory {
   return (options) => {
-    const dispatcher = createReportDispatcher(caCerts);
+    // Made at the first report, not when crash reports are set up at the core's start: undici
+    // and the TLS context of the trusted certificates would sit before the window's start.
+    let dispatcher: Dispatcher | undefined;
     return createTransport(options, async ({ body }): Promise<TransportMakeRequestResponse> => {
+      dispatcher ??= createReportDispatcher(caCerts);
       const response = await loadPackage<typeof Undici>('undici').request(options.url, {
         method: 'POST',
         body,
