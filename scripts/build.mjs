@@ -152,6 +152,7 @@ export async function buildAll({ ui = true } = {}) {
         'download-worker': 'src/main/download/worker.ts',
         'download-cli': 'src/main/download/cli.ts',
         'hash-worker': 'src/main/storage/hash-worker.ts',
+        'hardware-worker': 'src/main/client/hardware-worker.ts',
       },
       outdir: 'dist/main',
       absWorkingDir: root,

@@ -9,6 +9,7 @@ import { messageChannel } from './ipc/message-channel';
 import { ConfirmService } from './ipc/confirm-service';
 import { IpcService } from './ipc/ipc-service';
 import { killSelf } from './base/kill-self';
+import { createWorkerFactsProvider } from './client/hardware-facts';
 import { HardwareService } from './client/hardware-service';
 import { Launcher } from './launcher';
 import { initNotifications, NoticeIcon, sendWindowsNotification } from './base/notifications';
@@ -47,6 +48,8 @@ export interface RunSettings {
   rendererDir: string;
   bridgeScriptFile: string;
   hashWorkerFile: string;
+  /** Script of the worker thread that gathers the hardware facts (dist/main/hardware-worker.js). */
+  hardwareWorkerFile: string;
   /** Folder of the running app: dist/, resources/, config/ and, when installed, build-info.json. */
   appDir: string;
   /** How long a newly installed version must stay up after the sign-in screen (or a sign-in) to be kept. */
@@ -136,8 +139,12 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
   browserStarted.catch(() => undefined); // awaited at B6
   const region = getUserRegion({ url: config.geolocationUrl, ca: getExtraCa() });
   try {
-    // B4 (awaited before the launcher's run, which reads the facts)
-    const hardware = HardwareService.init();
+    // B4 (awaited before the launcher's run, which reads the facts), in a worker thread: the
+    // browser's set-up over the DevTools pipe runs on this one meanwhile.
+    const facts = createWorkerFactsProvider(settings.hardwareWorkerFile, undefined, (error) =>
+      log.warn(`Hardware facts are gathered in the core's thread: ${error.message}`),
+    );
+    const hardware = HardwareService.init(facts);
     hardware.catch(() => undefined);
 
     // B5

@@ -115,6 +115,7 @@ function main(): void {
     rendererDir: path.join(projectRoot, 'dist', 'renderer'),
     bridgeScriptFile: path.join(here, 'bridge.js'),
     hashWorkerFile: path.join(here, 'hash-worker.js'),
+    hardwareWorkerFile: path.join(here, 'hardware-worker.js'),
     appDir: projectRoot,
     confirmStartAfterMs: testConfirmAfterMs(),
   };

@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type * as SystemInformation from 'systeminformation';
 import { loadPackage } from '../base/packages';
 
@@ -86,7 +87,30 @@ export async function readMachineId(platform: NodeJS.Platform = process.platform
   return '';
 }
 
-/** The provider over the system-information library, loaded on first use. */
+/** The queries that go to the system-information library. */
+export type FactsQueries = Pick<HardwareFactsProvider, 'osInfo' | 'cpu' | 'graphics' | 'memLayout' | 'uuid' | 'system'>;
+type FactsQuery = keyof FactsQueries;
+
+/** Each query's answer, or the message of its failure: what the facts' worker thread posts. */
+export type FactsAnswers = { [K in FactsQuery]: { value: Awaited<ReturnType<FactsQueries[K]>> } | { error: string } };
+
+const FACTS_QUERIES: readonly FactsQuery[] = ['osInfo', 'cpu', 'graphics', 'memLayout', 'uuid', 'system'];
+
+/** Runs every query at once; one that fails gives its message, so the others still count. */
+export async function runFactsQueries(queries: FactsQueries): Promise<FactsAnswers> {
+  const settled = await Promise.all(
+    FACTS_QUERIES.map(async (name) => {
+      try {
+        return [name, { value: await queries[name]() }] as const;
+      } catch (error) {
+        return [name, { error: error instanceof Error ? error.message : String(error) }] as const;
+      }
+    }),
+  );
+  return Object.fromEntries(settled) as FactsAnswers;
+}
+
+/** The provider over the system-information library, loaded on first use in this thread. */
 export function createSystemFactsProvider(): HardwareFactsProvider {
   const library = async () => loadPackage<typeof SystemInformation>('systeminformation');
   return {
@@ -99,6 +123,54 @@ export function createSystemFactsProvider(): HardwareFactsProvider {
     machineId: () => readMachineId(),
     hostname: () => os.hostname(),
     totalMemory: () => os.totalmem(),
+  };
+}
+
+/** The answers of a worker thread running `workerFile`; rejects when it fails or ends without them. */
+function askFactsWorker(workerFile: string): Promise<FactsAnswers> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerFile);
+    worker.once('message', (answers: FactsAnswers) => {
+      resolve(answers);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the hardware facts' worker ended (code ${code}) without its answers`)));
+  });
+}
+
+/**
+ * The provider whose system-information queries run in a worker thread (`workerFile`, started at
+ * the first query, all of them answered at once), so that the commands they start and their
+ * parsing leave the core's thread to the window's start. A worker that cannot start or ends
+ * without answers leaves the queries to `fallback` in this thread: the facts, and the machine
+ * pass phrase made of them, are the same either way.
+ */
+export function createWorkerFactsProvider(
+  workerFile: string,
+  fallback: HardwareFactsProvider = createSystemFactsProvider(),
+  onWorkerFailed: (error: Error) => void = () => undefined,
+): HardwareFactsProvider {
+  let answers: Promise<FactsAnswers> | undefined;
+  const answer = async <K extends FactsQuery>(name: K): Promise<Awaited<ReturnType<FactsQueries[K]>>> => {
+    answers ??= askFactsWorker(workerFile).catch((error: unknown) => {
+      onWorkerFailed(error instanceof Error ? error : new Error(String(error)));
+      return runFactsQueries(fallback);
+    });
+    const result = (await answers)[name];
+    if ('error' in result) throw new Error(result.error);
+    return result.value as Awaited<ReturnType<FactsQueries[K]>>;
+  };
+  return {
+    osInfo: () => answer('osInfo'),
+    cpu: () => answer('cpu'),
+    graphics: () => answer('graphics'),
+    memLayout: () => answer('memLayout'),
+    uuid: () => answer('uuid'),
+    system: () => answer('system'),
+    machineId: () => fallback.machineId(),
+    hostname: () => fallback.hostname(),
+    totalMemory: () => fallback.totalMemory(),
   };
 }
 

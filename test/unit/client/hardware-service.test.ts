@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getIsolationScope } from '@sentry/core';
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  createSystemFactsProvider,
+  createWorkerFactsProvider,
   readMachineId,
   resolveIdentity,
   type HardwareFactsProvider,
@@ -213,5 +216,65 @@ describe('on this machine', () => {
     expect(second).toEqual(first);
     expect(first.hostname).not.toBe('');
     expect(first.uuid).not.toBe('');
+  });
+});
+
+describe('facts gathered in a worker thread', () => {
+  const builtWorker = path.resolve(import.meta.dirname, '..', '..', '..', 'dist', 'main', 'hardware-worker.js');
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'keldrane-facts-worker-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const workerScript = (name: string, body: string): string => {
+    const file = path.join(dir, name);
+    writeFileSync(file, `import { parentPort } from 'node:worker_threads';\n${body}\n`);
+    return file;
+  };
+  const answers = {
+    osInfo: { value: { platform: 'linux', distro: 'Worker OS', release: '1', hostname: 'worker-host', serial: 'worker-serial' } },
+    cpu: { value: { brand: 'Worker CPU', cores: 4 } },
+    graphics: { value: { controllers: [] } },
+    memLayout: { value: [{ size: 4 * GIB }] },
+    uuid: { error: 'uuid query failed in the worker' },
+    system: { value: { uuid: 'WORKER-UUID', virtual: false } },
+  };
+
+  it('takes each answer the worker posts, and a query that failed there fails here with its message', async () => {
+    const fallback = fakeFacts();
+    const failed = vi.fn();
+    const facts = createWorkerFactsProvider(workerScript('answers.mjs', `parentPort.postMessage(${JSON.stringify(answers)});`), fallback, failed);
+    await HardwareService.init(facts);
+    expect(failed).not.toHaveBeenCalled();
+    expect(HardwareService.info).toMatchObject({ distro: 'Worker OS', hostname: 'worker-host', serial: 'worker-serial' });
+    expect(HardwareService.cpu).toEqual({ brand: 'Worker CPU', cores: 4 });
+    expect(HardwareService.uuid).toBe('worker-uuid');
+    expect(lines()).toContain('Hardware query uuid failed: uuid query failed in the worker');
+  });
+
+  it.each([
+    ['ends without answers', () => workerScript('silent.mjs', 'process.exit(0);'), /without its answers/],
+    ['throws at its start', () => workerScript('throws.mjs', "throw new Error('worker broke');"), /worker broke/],
+    ['has no script', () => path.join(dir, 'missing.mjs'), /missing\.mjs|Cannot find/],
+  ])('a worker that %s leaves the queries to this thread, once, and says why', async (_case, file, reason) => {
+    const failed = vi.fn();
+    const osInfo = vi.fn(fakeFacts().osInfo);
+    await HardwareService.init(createWorkerFactsProvider(file(), fakeFacts({ osInfo }), failed));
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(String(failed.mock.calls[0]?.[0])).toMatch(reason);
+    expect(osInfo).toHaveBeenCalledTimes(1);
+    expect(HardwareService.info.distro).toBe('Microsoft Windows 10 Pro');
+    expect(HardwareService.uuid).toBe('4c4c4544-0042-3510-8048-b4c04f4e3732');
+  });
+
+  it.skipIf(!existsSync(builtWorker))("the built worker gives this machine's identity as the core's thread does", async () => {
+    const failed = vi.fn();
+    await HardwareService.init(createWorkerFactsProvider(builtWorker, createSystemFactsProvider(), failed));
+    const fromWorker = { identity: HardwareService.getMachineIdentity(), info: HardwareService.info, cpu: HardwareService.cpu };
+    HardwareService.reset();
+    await HardwareService.init(createSystemFactsProvider());
+    expect(failed).not.toHaveBeenCalled();
+    expect(fromWorker).toEqual({ identity: HardwareService.getMachineIdentity(), info: HardwareService.info, cpu: HardwareService.cpu });
   });
 });
