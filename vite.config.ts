@@ -40,8 +40,8 @@ function contentPolicy(): Plugin {
 
 /** The screen that a start without a remembered account shows first. */
 const FIRST_SCREEN = '/screens/SignScreen.vue';
-/** Files of the UI font that the loader, the header and the sign-in screen draw with. */
-const FIRST_FONTS = /^assets\/inter-(latin-(400|500|700)|cyrillic-(400|500|600))-normal-[\w-]+\.woff2$/;
+/** Files of the UI font, every weight the page uses: which of them a first screen draws with depends on what it shows. */
+const FIRST_FONTS = /^assets\/inter-(latin|cyrillic)-(400|500|600|700)-normal-[\w-]+\.woff2$/;
 
 /**
  * Preloads of what the first screen needs beside the entry: the sign-in screen's script chunks
