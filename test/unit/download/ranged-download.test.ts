@@ -105,15 +105,36 @@ describe('a big file in ranges', () => {
     expect(markersOf(job)).toEqual([]);
   });
 
-  it('resumes a cut range from its own safe point, on a link that cuts every connection', async () => {
-    // Every connection to either server is reset after 1.5 MiB: each range of 2.4 MiB is cut at least once.
-    const relays = await Promise.all([fx.servers.FILES_MAIN_SERVER, fx.servers.FALLBACK_FILES_SERVER].map((server) => startCuttingRelay(Number(new URL(server).port), 1.5 * MIB)));
+  it('resumes each range cut mid-way from its own safe point', async () => {
+    const job = await prepare();
+    // The next ten answers (of whichever ranges ask first) are cut after 1.5 MiB; a range is 2.4 MiB.
+    fx.main.transferFaults.set({ dropAfterBytes: 1.5 * MIB, count: 10 });
+    expect(await job.run()).toBeUndefined();
+    expect(onDisk(job).equals(served(job))).toBe(true);
+    const requests = gets(job);
+    expect(requests.filter((record) => record.dropped).length).toBeGreaterThanOrEqual(5);
+    for (const range of fileRanges(SIZE)) {
+      const own = requests.filter((record) => asked(record.range)[1] === range.end);
+      // Each request goes on exactly where the cut one before it stopped; the last one is whole.
+      let from = range.start;
+      for (const record of own) {
+        expect(asked(record.range)[0], `range ${range.start}`).toBe(from);
+        from += record.bytesSent;
+      }
+      expect([from, own.at(-1)?.dropped ?? false]).toEqual([range.end + 1, false]);
+    }
+    expect(await job.metric).toMatchObject({ outcome: 'success', bytes: { downloaded: SIZE } });
+  });
+
+  it('comes in whole on a link that cuts every connection, each cut range going on from beyond its start', async () => {
+    // Every connection to either server is reset after 4 MiB: a kept-alive connection's second range is cut mid-way.
+    const relays = await Promise.all([fx.servers.FILES_MAIN_SERVER, fx.servers.FALLBACK_FILES_SERVER].map((server) => startCuttingRelay(Number(new URL(server).port), 4 * MIB)));
     try {
       const [main, fallback] = relays.map((relay) => `https://127.0.0.1:${relay.port}`) as [string, string];
       const job = await prepare(SIZE, { FILES_MAIN_SERVER: main, FALLBACK_FILES_SERVER: fallback });
       expect(await job.run()).toBeUndefined();
       expect(onDisk(job).equals(served(job))).toBe(true);
-      expect(relays[0]!.cuts + relays[1]!.cuts).toBeGreaterThanOrEqual(10);
+      expect(relays[0]!.cuts + relays[1]!.cuts).toBeGreaterThan(0);
       const requests = [...gets(job), ...gets(job, fx.fallback)].map((record) => asked(record.range));
       for (const range of fileRanges(SIZE)) {
         const own = requests.filter(([, to]) => to === range.end).map(([from]) => from);
@@ -121,7 +142,7 @@ describe('a big file in ranges', () => {
         // Each later request goes on from beyond the range's start, within it.
         for (const from of own.slice(1)) expect(from > range.start && from <= range.end, `range ${range.start}: ${own}`).toBe(true);
       }
-      expect((await job.metric).bytes.downloaded).toBeLessThan(SIZE + 10 * 1.5 * MIB);
+      expect((await job.metric).bytes.downloaded).toBeLessThan(SIZE + 10 * 4 * MIB);
     } finally {
       await Promise.all(relays.map((relay) => relay.stop()));
     }
