@@ -95,7 +95,7 @@ export default async function start(task: TaskPayload): Promise<TaskResult | Bat
       try {
         results.push(await download.start(file));
       } catch (failure) {
-        (failure as TaskFailure).done = results;
+        if (typeof failure === 'object' && failure !== null) (failure as TaskFailure).done = results;
         throw failure;
       }
     }
