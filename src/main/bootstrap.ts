@@ -92,7 +92,8 @@ export async function bootstrap(config: BuildConfig, paths: AppPaths, settings: 
     headless: settings.headless,
     automation: settings.automation,
     devServer: settings.devServer,
-    pageConfig: { links: config.links, windowFrame: await hasSystemFrame({ headless: settings.headless }) },
+    // Whether the desktop frames the window is asked of the display while the browser starts.
+    pageConfig: hasSystemFrame({ headless: settings.headless }).then((windowFrame) => ({ links: config.links, windowFrame })),
     releaseHiddenAfterMs: settings.releaseHiddenAfterMs,
     startTimeoutMs: settings.browserStartTimeoutMs,
     // A new page can be given back its state only once the application has loaded.

@@ -36,8 +36,8 @@ export interface ChromiumShellOptions extends LaunchSettings {
   rendererDir: string;
   resourcesDir: string;
   bridgeScriptFile: string;
-  /** Fixed settings the page reads at start. */
-  pageConfig?: PageConfig;
+  /** Fixed settings the page reads at start; a promise is awaited once the browser has started. */
+  pageConfig?: PageConfig | Promise<PageConfig>;
   /** Maximum relaunches after crashes of the browser within one run; one more ends the launcher. */
   maxRelaunches?: number;
   /** Maximum reloads of the page after crashes of its renderer within one run; later ones relaunch the browser. */
@@ -173,8 +173,9 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     await context.route('**/*', (route, request) => this._route(route, request));
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => this._onCall(source.frame, call));
     if (this._options.automation) await context.addInitScript({ content: `window.${BRIDGE_EVENT_LOG} = [];` });
-    if (this._options.pageConfig) {
-      const config = JSON.stringify(this._options.pageConfig);
+    const pageConfig = await this._options.pageConfig;
+    if (pageConfig) {
+      const config = JSON.stringify(pageConfig);
       await context.addInitScript({
         content: `Object.defineProperty(window, ${JSON.stringify(PAGE_CONFIG_GLOBAL)}, { value: Object.freeze(JSON.parse(${JSON.stringify(config)})) });`,
       });
