@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { LATE_PACKAGES } from '../src/main/base/packages';
 import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, windowsInstallerName, type UpdateFeed } from '../src/shared/update-feed';
 import { CORE_NODE_FLAGS, coreEnvScript } from './core-flags.mjs';
 import type * as WineModule from './wine/wine.mjs';
@@ -249,7 +250,14 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
       ...coreBuilds({ outdir: common.outdir, version, buildProfile: profile }).map((options) => build({ ...options, metafile: true })),
-      build({ ...common, entryPoints: { 'download-worker': 'src/main/download/worker.ts', 'hash-worker': 'src/main/storage/hash-worker.ts' } }),
+      build({
+        ...common,
+        entryPoints: {
+          'download-worker': 'src/main/download/worker.ts',
+          'hash-worker': 'src/main/storage/hash-worker.ts',
+          'hardware-worker': 'src/main/client/hardware-worker.ts',
+        },
+      }),
       build(bridgeOptions({ outfile: path.join(app, 'dist', 'main', 'bridge.js'), buildProfile: profile })),
     ]);
     finishCoreEntry(path.join(app, 'dist'));
@@ -257,8 +265,9 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true });
     writePackageConfig(configFile, path.join(app, 'config'), profile, privateKey);
 
-    // Only the packages the core imports, with what they need in turn.
-    const external = new Set<string>();
+    // Only the packages the core imports, and those it requires when first needed (which the
+    // bundler does not see), with what they need in turn.
+    const external = new Set<string>(LATE_PACKAGES);
     for (const result of results) {
       for (const output of Object.values((result.metafile as Metafile | undefined)?.outputs ?? {})) {
         for (const entry of output.imports) {

@@ -107,10 +107,11 @@ describe.skipIf(!haveTools && process.env.CI !== 'true')('the Windows installer 
     const result = path.join(work, 'step-result.json');
     const out = path.join(work, 'step.txt');
     const started = Date.now();
+    // The step's bundle requires the packages the core loads late from the checkout's node_modules.
     const { code } = await wine.run(
       wine.nodeExe,
       [windowsPath(step), windowsPath(path.join(installDir(), 'versions', A)), sandbox.urls.updater, windowsPath(caFile), windowsPath(keyFile), windowsPath(path.join(work, 'step-data')), windowsPath(result)],
-      { stdout: out, stderr: out, env: { NODE_OPTIONS: `--require=${windowsPath(KEEP_ALIVE_PRELOAD).replaceAll('\\', '/')}` }, timeoutMs: 300_000 },
+      { stdout: out, stderr: out, env: { NODE_OPTIONS: `--require=${windowsPath(KEEP_ALIVE_PRELOAD).replaceAll('\\', '/')}`, NODE_PATH: windowsPath(path.join(ROOT, 'node_modules')) }, timeoutMs: 300_000 },
     );
     expect(code, readFileSync(out, 'utf8')).toBe(0);
     expect(JSON.parse(readFileSync(result, 'utf8'))).toMatchObject({ version: B, isUpdateAvailable: true, installed: true });

@@ -6,9 +6,18 @@
  */
 import { createRequire } from 'node:module';
 
-const requireHere = createRequire(import.meta.url);
+/**
+ * Every package loaded through `loadPackage`. A bundler does not see these requires, so the
+ * launcher's package carries them by this list (scripts/package-launcher.ts).
+ */
+export const LATE_PACKAGES = ['koffi', 'systeminformation', 'undici'] as const;
+export type LatePackage = (typeof LATE_PACKAGES)[number];
+
+let requireHere: NodeJS.Require | undefined;
 
 /** The package `name` (its CommonJS entry), loaded on the first call; `T` is its type. */
-export function loadPackage<T>(name: string): T {
+export function loadPackage<T>(name: LatePackage): T {
+  // A CommonJS bundle without the core's banner has no import.meta.url, but its own file name.
+  requireHere ??= createRequire(typeof __filename === 'string' ? __filename : import.meta.url);
   return requireHere(name) as T;
 }
