@@ -38,48 +38,30 @@ function contentPolicy(): Plugin {
   };
 }
 
-/** The screen that a start without a remembered account shows first. */
-const FIRST_SCREEN = '/screens/SignScreen.vue';
 /** Files of the UI font, every weight the page uses: which of them a first screen draws with depends on what it shows. */
 const FIRST_FONTS = /^assets\/inter-(latin|cyrillic)-(400|500|600|700)-normal-[\w-]+\.woff2$/;
 
 /**
- * Preloads of what the first screen needs beside the entry: the sign-in screen's script chunks
- * and style sheet, fetched while the entry runs instead of after the core's first Go to screen,
- * and the font files, fetched with the page instead of at its first text (where they would also
- * hold back the page's load event, which the core waits for before it replays its events).
+ * Preloads of the font files, fetched with the page (beside the entry, which carries the sign-in
+ * screen) instead of at its first text, where they would also hold back the page's load event,
+ * which the core waits for before it replays its events.
  */
-function firstScreenPreloads(): Plugin {
+function fontPreloads(): Plugin {
   return {
-    name: 'keldrane-first-screen-preloads',
+    name: 'keldrane-font-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_SCREEN));
-        if (!screen) throw new Error(`no chunk of ${FIRST_SCREEN}`);
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (name: string): void => {
-          const chunk = bundle[name];
-          if (!chunk || chunk.type !== 'chunk' || chunk === entry || scripts.has(name)) return;
-          scripts.add(name);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(visit);
-        };
-        visit(screen.fileName);
-        const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
-        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
-        return [
-          ...[...scripts].map((name) => link({ rel: 'modulepreload', crossorigin: true, href: `/${name}` })),
-          // A sheet of the page from the start: the screen's chunk then finds it and does not load it again.
-          ...[...styles].map((name) => link({ rel: 'stylesheet', crossorigin: true, href: `/${name}` })),
-          ...fonts.map((name) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${name}` })),
-        ];
+        return Object.keys(bundle)
+          .filter((name) => FIRST_FONTS.test(name))
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${name}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -90,7 +72,7 @@ export default defineConfig({
   base: '/',
   // The application and notice icons, served at the page's root (favicon, header, dialogs).
   publicDir: fromRoot('resources'),
-  plugins: [vue(), contentPolicy(), firstScreenPreloads()],
+  plugins: [vue(), contentPolicy(), fontPreloads()],
   build: {
     outDir: fromRoot('dist/renderer'),
     emptyOutDir: true,

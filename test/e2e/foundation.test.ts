@@ -44,6 +44,18 @@ describe('launcher start-up, window and guards', () => {
     expect(late).toEqual([]);
   });
 
+  it('asks the core for nothing but the entry, its sheet and the fonts before the page\'s load', async () => {
+    const { page } = ctx.app;
+    await page.locator('[data-test="sign-screen"]').waitFor();
+    const early = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return performance.getEntriesByType('resource').filter((entry) => entry.startTime < navigation.loadEventStart).map((entry) => new URL(entry.name).pathname);
+    });
+    // Each request is a round trip through the core that the load event, and so the first screen, waits for.
+    expect(early.filter((name) => !/^\/assets\/(index-[\w-]+\.(js|css)|inter-[\w-]+\.woff2)$/.test(name))).toEqual([]);
+    expect(early.filter((name) => name.endsWith('.js'))).toHaveLength(1);
+  });
+
   it('lets Space reach a text field and a check box, and nothing else in the page', async () => {
     const { page } = ctx.app;
     await page.evaluate(() => {

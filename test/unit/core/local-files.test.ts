@@ -40,6 +40,22 @@ describe('UI files on the private origin', () => {
     if (body !== undefined) expect(answer.body.toString()).toBe(body);
   });
 
+  it('answers from memory what it read ahead, and reads a file missing then once it is there', async () => {
+    const renderer = mkdtempSync(path.join(dir, 'ahead-'));
+    mkdirSync(path.join(renderer, 'assets'));
+    writeFileSync(path.join(renderer, 'index.html'), '<title>ahead</title>');
+    writeFileSync(path.join(renderer, 'assets', 'entry.js'), 'entry()');
+    const files = new UiFiles(renderer, path.join(dir, 'resources'));
+    await files.readAhead();
+    rmSync(path.join(renderer, 'assets', 'entry.js'));
+    rmSync(path.join(renderer, 'index.html'));
+    expect((await files.answer('/assets/entry.js')).body.toString()).toBe('entry()');
+    expect((await files.answer('/sign')).body.toString()).toBe('<title>ahead</title>');
+    expect((await files.answer('/assets/late.js')).status).toBe(404);
+    writeFileSync(path.join(renderer, 'assets', 'late.js'), 'late()');
+    expect((await files.answer('/assets/late.js')).body.toString()).toBe('late()');
+  });
+
   it('sends the page with its content policy', async () => {
     const answer = await new UiFiles(path.join(dir, 'renderer'), path.join(dir, 'resources')).answer('/');
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");

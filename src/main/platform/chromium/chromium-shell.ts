@@ -124,6 +124,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     super();
     this.window.setKeeper(this);
     this._files = new UiFiles(_options.rendererDir, _options.resourcesDir);
+    // Read while the browser starts, so that the page's requests are answered from memory.
+    if (!_options.devServer) void this._files.readAhead();
     this._bridgeScript = readFileSync(_options.bridgeScriptFile, 'utf8');
     this._crashDumps = new CrashDumpWatch(_options.profileDir);
   }

@@ -1,5 +1,5 @@
 /** Answers the page's requests on the private origin from the built UI files and the resources folder. */
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -44,12 +44,28 @@ export function resolveInside(root: string, relative: string): string | undefine
 }
 
 export class UiFiles {
-  private readonly _cache = new Map<string, UiResponse>();
+  /** Answers by file, each file read once: a request that comes while its file is being read waits for that read. */
+  private readonly _answers = new Map<string, Promise<UiResponse | undefined>>();
+  private _readingAhead: Promise<void> | undefined;
 
   constructor(
     private readonly _rendererDir: string,
     private readonly _resourcesDir: string,
   ) {}
+
+  /**
+   * Reads the page and its built scripts, sheets and fonts into memory ahead of the page's
+   * requests (not the source maps, which it never asks for), so that a request is answered at
+   * once. A file that cannot be read is left to its request.
+   */
+  readAhead(): Promise<void> {
+    this._readingAhead ??= (async () => {
+      const assets = await readdir(path.join(this._rendererDir, 'assets')).catch(() => [] as string[]);
+      const files = ['index.html', ...assets.filter((name) => !name.endsWith('.map')).map((name) => `assets/${name}`)];
+      await Promise.all(files.map((relative) => this._read(path.join(this._rendererDir, relative))));
+    })();
+    return this._readingAhead;
+  }
 
   async answer(pathname: string): Promise<UiResponse> {
     let decoded: string;
@@ -59,8 +75,6 @@ export class UiFiles {
       return notFound();
     }
     if (decoded.includes('\0')) return notFound();
-    const cached = this._cache.get(decoded);
-    if (cached) return cached;
 
     let file: string | undefined;
     if (decoded.startsWith(RESOURCES_PREFIX)) {
@@ -71,23 +85,35 @@ export class UiFiles {
       file = resolveInside(this._rendererDir, relative);
     }
     if (!file) return notFound();
-    let body: Buffer;
-    try {
-      body = await readFile(file);
-    } catch {
-      return notFound();
-    }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string> = {
-      'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    };
-    if (type.startsWith('text/html')) headers['content-security-policy'] = CONTENT_POLICY;
-    const response = { status: 200, headers, body };
-    this._cache.set(decoded, response);
-    return response;
+    return (await this._read(file)) ?? notFound();
   }
+
+  /** The answer of `file`, read once and then kept; undefined (and not kept) when it cannot be read. */
+  private _read(file: string): Promise<UiResponse | undefined> {
+    let answer = this._answers.get(file);
+    if (!answer) {
+      answer = readFile(file).then(
+        (body) => respond(file, body),
+        () => {
+          this._answers.delete(file);
+          return undefined;
+        },
+      );
+      this._answers.set(file, answer);
+    }
+    return answer;
+  }
+}
+
+function respond(file: string, body: Buffer): UiResponse {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (type.startsWith('text/html')) headers['content-security-policy'] = CONTENT_POLICY;
+  return { status: 200, headers, body };
 }
 
 function notFound(): UiResponse {
