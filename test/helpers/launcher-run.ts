@@ -83,6 +83,8 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
       ...process.env,
       XDG_CONFIG_HOME: home.configHome,
       XDG_DATA_HOME: path.join(home.dir, 'data'),
+      // The code cache too stays in the test's home, not in the user's cache folder.
+      XDG_CACHE_HOME: path.join(home.dir, 'cache'),
       KELDRANE_BUILD_CONFIG: home.buildConfigFile,
       KELDRANE_HEADLESS: '1',
       KELDRANE_AUTOMATION: '1',
