@@ -18,7 +18,7 @@
  * the text is in strings). The core itself requires what it loads late (src/main/base/packages.ts).
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,22 +79,35 @@ export function codeCacheDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
 
 const stampOf = (stats: Stats): string => `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
 
-/** The entries of a cache file's content; empty when it is not a whole cache file of this format. */
-export function parseCacheFile(content: Buffer): Entry[] {
+/** Where a script's cached code lies in a cache file. */
+interface Located {
+  file: string;
+  stamp: string;
+  offset: number;
+  length: number;
+}
+
+/** Where each entry of a cache file's content lies in it; empty when it is not a whole cache file of this format. */
+function parseIndex(content: Buffer): Located[] {
   const start = MAGIC.length + DIGEST_BYTES;
   if (content.length < start + 4 || !content.subarray(0, MAGIC.length).equals(MAGIC)) return [];
   const body = content.subarray(start);
   if (!createHash('sha256').update(body).digest().equals(content.subarray(MAGIC.length, start))) return [];
   const headerLength = body.readUInt32LE(0);
   const header = JSON.parse(body.subarray(4, 4 + headerLength).toString('utf8')) as { file: string; stamp: string; length: number }[];
-  const entries: Entry[] = [];
+  const located: Located[] = [];
   let offset = 4 + headerLength;
   for (const { file, stamp, length } of header) {
     if (typeof file !== 'string' || typeof stamp !== 'string' || !Number.isInteger(length) || length < 0 || offset + length > body.length) return [];
-    entries.push({ file, stamp, data: body.subarray(offset, offset + length) });
+    located.push({ file, stamp, offset: start + offset, length });
     offset += length;
   }
-  return entries;
+  return located;
+}
+
+/** The entries of a cache file's content; empty when it is not a whole cache file of this format. */
+export function parseCacheFile(content: Buffer): Entry[] {
+  return parseIndex(content).map(({ file, stamp, offset, length }) => ({ file, stamp, data: content.subarray(offset, offset + length) }));
 }
 
 /** A cache file's content of these entries. */
@@ -111,6 +124,55 @@ function readEntries(file: string): Entry[] {
     return parseCacheFile(readFileSync(file));
   } catch {
     return [];
+  }
+}
+
+/**
+ * A cache file opened for the start-up: the index of its entries, checked whole, and the file
+ * kept open to read each script's code when the script is compiled. The file's content is not
+ * kept: a buffer of several megabytes that lived until the first writes would stay in the idle
+ * core's old generation until a full collection, which an idle core may not run for hours.
+ * Cache files are only ever replaced by a rename, so the open file stays the one checked.
+ */
+class OpenCache {
+  private _closed = false;
+
+  private constructor(
+    private readonly _fd: number,
+    readonly index: Map<string, Located>,
+  ) {}
+
+  static open(file: string): OpenCache | undefined {
+    let fd: number | undefined;
+    try {
+      fd = openSync(file, 'r');
+      const index = new Map(parseIndex(readFileSync(fd)).map((entry) => [entry.file, entry]));
+      if (index.size > 0) return new OpenCache(fd, index);
+    } catch {
+      // no cache this time
+    }
+    if (fd !== undefined) closeSync(fd);
+    return undefined;
+  }
+
+  /** The cached code at `located`; undefined when it cannot be read whole. */
+  read(located: Located): Buffer | undefined {
+    try {
+      const data = Buffer.allocUnsafe(located.length);
+      return readSync(this._fd, data, 0, located.length, located.offset) === located.length ? data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      closeSync(this._fd);
+    } catch {
+      // nothing to do: the start goes on
+    }
   }
 }
 
@@ -136,7 +198,7 @@ export function installCodeCache(options: CodeCacheOptions, env: NodeJS.ProcessE
     .slice(0, 24);
   const cacheFile = path.join(options.dir, `${name}.bin`);
   // The file's entries until the start-up is over; by then the scripts are loaded, and their code too.
-  let loaded: Map<string, Entry> | undefined = new Map(readEntries(cacheFile).map((entry) => [entry.file, entry]));
+  let loaded: OpenCache | undefined = OpenCache.open(cacheFile);
   /** Scripts compiled without usable cached code, with their file's identity: written at the next write. */
   const pending = new Map<string, { script: vm.Script; stamp: string }>();
 
@@ -151,8 +213,8 @@ export function installCodeCache(options: CodeCacheOptions, env: NodeJS.ProcessE
     let wrapper: (...args: unknown[]) => unknown;
     try {
       const stamp = stampOf(statSync(filename));
-      const entry = loaded?.get(filename);
-      const cachedData = entry?.stamp === stamp ? entry.data : undefined;
+      const located = loaded?.index.get(filename);
+      const cachedData = located?.stamp === stamp ? loaded!.read(located) : undefined;
       // No loader for import() (the scripts here use none): a script must work alike with and without its cache.
       const script = new vm.Script(Module.wrap(content), { filename, cachedData });
       if (!cachedData) stats.misses++;
@@ -172,13 +234,19 @@ export function installCodeCache(options: CodeCacheOptions, env: NodeJS.ProcessE
   const write = (): void => {
     const start = loaded;
     loaded = undefined;
-    if (pending.size === 0) return;
+    if (pending.size === 0) {
+      start?.close();
+      return;
+    }
     try {
       const entries = new Map<string, Entry>();
-      for (const entry of start ? start.values() : readEntries(cacheFile)) {
+      const kept = start ? [...start.index.values()] : readEntries(cacheFile);
+      for (const entry of kept) {
         if (pending.has(entry.file)) continue;
         try {
-          if (stampOf(statSync(entry.file)) === entry.stamp) entries.set(entry.file, entry);
+          if (stampOf(statSync(entry.file)) !== entry.stamp) continue;
+          const data = 'data' in entry ? entry.data : start!.read(entry);
+          if (data) entries.set(entry.file, { file: entry.file, stamp: entry.stamp, data });
         } catch {
           // the script is gone
         }
@@ -198,6 +266,8 @@ export function installCodeCache(options: CodeCacheOptions, env: NodeJS.ProcessE
     } catch {
       // No cache this time: the next start compiles again.
       pending.clear();
+    } finally {
+      start?.close();
     }
   };
   setTimeout(write, options.writeAfterMs ?? 10_000).unref();
