@@ -161,7 +161,8 @@ async function expectRestartedInto(root: string, app: LaunchedLauncher, version 
   // The new version is kept once it has stayed up after the sign-in screen; the old one stays until the next update.
   expect(existsSync(path.join(root, 'versions', version, '.unconfirmed'))).toBe(true);
   await eventually(() => !existsSync(path.join(root, 'versions', version, '.unconfirmed')), CONFIRM_MS + 15_000);
-  expect(starts(app).at(-1)).toContain(`Launcher ${version} started well: it is kept`);
+  // The marker goes first; the line saying so comes after it through the console's pipe.
+  await eventually(() => starts(app).at(-1)!.includes(`Launcher ${version} started well: it is kept`), 10_000);
   expect(existsSync(path.join(root, 'versions', A, 'dist'))).toBe(true);
 }
 const expectRestartedIntoB = (root: string, app: LaunchedLauncher) => expectRestartedInto(root, app, B);
