@@ -164,6 +164,12 @@ export function rangeDigestsSync(filePath: string, size: number, from: number, t
   checkSize(size);
   const limit = Math.min(to, hashedLength(size));
   const pieces = new PieceDigests(pieceLength(size), Math.max(1, limit - from));
+  readPiecesSync(filePath, pieces, from, limit);
+  return pieces.list();
+}
+
+/** Feeds bytes `from` up to `limit` (exclusive) of the file to `pieces`, with blocking reads (fewer when the file is shorter). */
+function readPiecesSync(filePath: string, pieces: PieceDigests, from: number, limit: number): void {
   const fd = openSync(filePath, 'r');
   try {
     const buffer = syncBuffer();
@@ -177,7 +183,6 @@ export function rangeDigestsSync(filePath: string, size: number, from: number, t
   } finally {
     closeSync(fd);
   }
-  return pieces.list();
 }
 
 let sharedSyncBuffer: Buffer | undefined;
@@ -196,19 +201,7 @@ export function getHashFileSync(filePath: string, size: number): string {
   checkSize(size);
   const limit = hashedLength(size);
   const pieces = new PieceDigests(pieceLength(size), limit);
-  const fd = openSync(filePath, 'r');
-  try {
-    const buffer = syncBuffer();
-    let position = 0;
-    while (position < limit) {
-      const read = readSync(fd, buffer, 0, Math.min(buffer.length, limit - position), position);
-      if (read === 0) break;
-      pieces.update(read === buffer.length ? buffer : buffer.subarray(0, read));
-      position += read;
-    }
-  } finally {
-    closeSync(fd);
-  }
+  readPiecesSync(filePath, pieces, 0, limit);
   return pieces.finish();
 }
 
