@@ -5,16 +5,6 @@
  * here that happens beside the core's thread instead of on it.
  */
 import { parentPort } from 'node:worker_threads';
-import si from 'systeminformation';
-import { runFactsQueries, type FactsQueries } from './hardware-facts';
+import { createSystemFactsProvider, runFactsQueries } from './hardware-facts';
 
-const queries: FactsQueries = {
-  osInfo: () => si.osInfo(),
-  cpu: () => si.cpu(),
-  graphics: () => si.graphics(),
-  memLayout: () => si.memLayout(),
-  uuid: () => si.uuid(),
-  system: () => si.system(),
-};
-
-void runFactsQueries(queries).then((answers) => parentPort?.postMessage(answers));
+void runFactsQueries(createSystemFactsProvider()).then((answers) => parentPort?.postMessage(answers));
