@@ -94,6 +94,48 @@ describe('install failures, updates and uninstall safety', () => {
     expect(world.sandbox.state.files.requests).toHaveLength(0);
   });
 
+  it('starts the download threads while the list is fetched; a failed list or a cancel meanwhile ends them, nothing asked of the file server or written', async () => {
+    const s = await world.start();
+    const metadata = world.sandbox.state.metadata;
+    const files = world.sandbox.state.files;
+    const status = () => readFileSync(`/proc/${s.app.process.pid}/status`, 'utf8');
+    const threads = () => Number(/^Threads:\s+(\d+)/m.exec(status())![1]);
+    const idle = threads();
+    files.clearRecords();
+
+    // a list that is slow to come and then fails
+    metadata.faults.set([{ delayMs: 1500, status: 503, path: '/api/v1/getFileList', count: FAULT_ALWAYS }]);
+    let games = world.tempDir();
+    let mark = await s.mark();
+    await s.install(CLIENT, games);
+    await eventually(() => threads() > idle);
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    await eventually(() => threads() === idle);
+    expect(readdirSync(games)).toEqual([]);
+
+    // a cancel while the list is on its way: the threads end before it comes
+    metadata.faults.set([{ delayMs: 4000, path: '/api/v1/getFileList', count: 1 }]);
+    games = world.tempDir();
+    mark = await s.mark();
+    await s.install(CLIENT, games);
+    await eventually(() => threads() > idle);
+    await request(s.app.page, 'cancelInstall', CLIENT, false);
+    await eventually(() => threads() === idle, 3000);
+    await s.waitStatus(mark, CLIENT, 'readyToRecovery');
+    await eventually(() => shownTimes(s.desktop(), 'Загрузка была прервана пользователем') === 1);
+    expect(readdirSync(games)).toEqual([]);
+    expect(files.requests).toHaveLength(0);
+
+    // the threads started ahead bring the client in, and end with the job
+    metadata.faults.clear();
+    games = world.tempDir();
+    mark = await s.mark();
+    await s.install(CLIENT, games);
+    await s.waitStatus(mark, CLIENT, 'readyToExecute');
+    expect(installedRecords(s.home)).toContainEqual(expect.objectContaining({ clientId: CLIENT, signature: signature() }));
+    await eventually(() => threads() === idle);
+  });
+
   it('a list with entries that cannot be files is refused as a whole before anything is written, the reason logged with its name escaped', async () => {
     const s = await world.start();
     const metadata = world.sandbox.state.metadata;

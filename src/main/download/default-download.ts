@@ -172,6 +172,26 @@ export function poolShape(downloads: number, perThread = DOWNLOADS_PER_THREAD, c
   return { threads, tasksPerThread: Math.ceil(parallel / threads) };
 }
 
+/** How a job's downloads sit on its threads. */
+export interface JobShape {
+  threads: number;
+  /** Downloads one thread runs at once. */
+  downloadsPerThread: number;
+  /** Tasks the pool hands one thread at once (its downloads and the files waiting ready behind them). */
+  tasksPerThread: number;
+  /** Tasks of the job out at once. */
+  inFlight: number;
+}
+
+/** A job's pool with the start data and shape it was made for. */
+interface JobPool {
+  pool: DownloadPool;
+  /** The job's broadcast channel (`JOB_PAUSE`). */
+  control: BroadcastChannel;
+  startData: WorkerStartData;
+  shape: JobShape;
+}
+
 export interface DefaultDownloadOptions {
   /** Makes the job's pool (default: worker threads through `createWorkerPool`). */
   createPool?: (spec: DownloadPoolSpec) => DownloadPool;
@@ -225,6 +245,10 @@ export function diskCapacity(folder: string): number | undefined {
   }
 }
 
+function sameShape(a: JobShape, b: JobShape): boolean {
+  return a.threads === b.threads && a.downloadsPerThread === b.downloadsPerThread && a.tasksPerThread === b.tasksPerThread;
+}
+
 function readRegion(): string {
   try {
     return getGlobalSetting<string>('region', '');
@@ -245,6 +269,10 @@ export class DefaultDownload extends EventEmitter {
   private _lastNetwork = 0;
   private _firstByte = false;
   private _started = false;
+  /** The pool `warmUp` started, until the job takes it or it is closed. */
+  private _warm: JobPool | undefined;
+  /** Pools being ended that no job runs on (a warm pool closed, or one of another shape). */
+  private readonly _closing = new Set<Promise<void>>();
   /** Lets the other ranges of file `key` start (while a job runs). */
   private _releaseRanges: ((key: number) => void) | undefined;
 
@@ -261,9 +289,36 @@ export class DefaultDownload extends EventEmitter {
     this._config = { ...config };
   }
 
-  /** Cancels the job (also before `download` started): `download` fails with `reason`. */
+  /** Cancels the job (also before `download` started): `download` fails with `reason`. A warm pool is ended. */
   abort(reason: unknown = new UserCancelledException()): void {
     this._controller.abort(reason);
+    void this.close();
+  }
+
+  /**
+   * Starts the job's worker threads before its file list is known, so that they are ready when
+   * it comes: each loads the worker and gets its connection pool ready, but asks no server and
+   * touches no file until `download` hands it a task. The threads get the start data of the
+   * folder and target name given here and the shape of a job of ordinary files; `download` for
+   * the same folder and name takes them over when its list asks for that shape, and starts a
+   * pool of its own otherwise. `close` (or `abort`) ends them when no job comes. Call after
+   * `setConfig`; a second call, a call after an abort or once the job runs does nothing.
+   */
+  warmUp(targetPath: string, targetName: string): void {
+    if (this._warm || this._started || this._controller.signal.aborted) return;
+    try {
+      this._warm = this._openPool(this._startData(targetPath, targetName), this._shape(undefined));
+    } catch (error) {
+      // The job starts its pool itself then, and fails there if it must.
+      this._log(LogLevel.Warn, `Download threads not started ahead: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Ends a pool that `warmUp` started and no job has taken; answers once its threads are gone. */
+  async close(): Promise<void> {
+    this._endPool(this._warm);
+    this._warm = undefined;
+    await Promise.all([...this._closing]);
   }
 
   /**
@@ -280,12 +335,13 @@ export class DefaultDownload extends EventEmitter {
     let outcome: DownloadOutcome = 'success';
     let errorCode: string | undefined;
     let stats: DownloadStats | undefined;
-    let pool: DownloadPool | undefined;
+    let job: JobPool | undefined;
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
-    let control: BroadcastChannel | undefined;
+    // A pool warmed for this folder and name brings the start data its threads have.
+    const warm = this._warm?.startData.targetPath === targetPath && this._warm.startData.targetName === targetName ? this._warm : undefined;
     try {
-      const startData = this._startData(targetPath, targetName);
+      const startData = warm?.startData ?? this._startData(targetPath, targetName);
       const threads = startData.threads ?? this._config.maxThreads ?? 0;
       const limit = startData.speedLimit;
       const limited = limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT;
@@ -302,38 +358,27 @@ export class DefaultDownload extends EventEmitter {
       this.once(DOWNLOAD_EVENT.FIRST_BYTE, () => jobStats.markFirstByte());
 
       signal.throwIfAborted();
+      // Nothing of the list reaches a thread before the whole list has passed.
       this._checkEntries(targetPath, files);
 
       const parallel = Math.max(1, this._config.maxThreads ?? 1);
-      const small = files.length > 0 && this._totalBytes / files.length < SMALL_FILE_BYTES;
-      const shape = poolShape(parallel, this._config.downloadsPerThread ?? (small ? SMALL_FILE_DOWNLOADS_PER_THREAD : DOWNLOADS_PER_THREAD));
-      // One file more per download waits in its thread, ready to start, where the
-      // threads' downloads add up to exactly the job's (otherwise a thread could start more).
-      const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
-      const inFlight = parallel + ahead;
-      const controlName = `keldrane-download-${randomUUID()}`;
-      control = new BroadcastChannel(controlName);
-      control.unref();
-      pool = (this._options.createPool ?? createWorkerPool)({
-        workerFile: this._workerFile(),
-        startData: {
-          ...startData,
-          downloadsPerThread: shape.tasksPerThread,
-          control: controlName,
-          ...(limited ? { throttle: new SharedArrayBuffer(SHARED_CLOCK_BYTES) } : {}),
-        },
-        threads: shape.threads,
-        tasksPerThread: ahead > 0 ? 2 * shape.tasksPerThread : shape.tasksPerThread,
-      });
-      pool.on('message', (message: WorkerMessage) => this._onMessage(message));
-      pool.on('error', (error: unknown) => this._controller.abort(error));
+      const shape = this._shape(files);
+      const inFlight = shape.inFlight;
+      this._warm = undefined;
+      if (warm && sameShape(warm.shape, shape)) {
+        job = warm;
+      } else {
+        this._endPool(warm);
+        job = this._openPool(startData, shape);
+      }
+      const control = job.control;
       timer = setInterval(() => this._tick(false), PROGRESS_INTERVAL_MS);
 
       // Files go to the pool as downloads become free, in list order: at most `parallel` run at
       // once (the threads hold the ones sent ahead) and the pool holds no queue of its own. The job's signal is not handed to each task
       // (a task with its own signal would take a thread of its own); an abort ends the wait and
       // the pool is destroyed below. The ranges of a big file go before the files after it.
-      const running = pool;
+      const running = job.pool;
       const markers = new SafePointStore(startData.safePointDir ?? defaultSafePointDir(), () => undefined);
       await new Promise<void>((resolve, reject) => {
         let next = 0;
@@ -374,7 +419,7 @@ export class DefaultDownload extends EventEmitter {
         const fail = (reason: unknown): void => {
           if (ended) return;
           ended = true;
-          control?.postMessage(JOB_PAUSE);
+          control.postMessage(JOB_PAUSE);
           const bound = setTimeout(() => settled?.(), PAUSE_WAIT_MS);
           settled = () => {
             settled = undefined;
@@ -477,13 +522,74 @@ export class DefaultDownload extends EventEmitter {
     } finally {
       if (onAbort) signal.removeEventListener('abort', onAbort);
       this._releaseRanges = undefined;
-      control?.close();
       if (timer) clearInterval(timer);
-      await pool?.destroy().catch(() => undefined);
+      // A warm pool the job never took (it failed before) ends too.
+      this._endPool(job ?? this._warm);
+      this._warm = undefined;
+      await Promise.all([...this._closing]);
       this._states.clear();
       this.removeAllListeners();
       if (stats) this._sendMetric(stats.build(outcome, errorCode, this._metricContext()));
     }
+  }
+
+  /**
+   * The shape of the job: a few downloads per thread, fewer for a list of small files (`files`
+   * undefined: a list of ordinary files). One file more per download waits in its thread, ready
+   * to start, where the threads' downloads add up to exactly the job's (otherwise a thread could
+   * start more).
+   */
+  private _shape(files: readonly DownloadFile[] | undefined): JobShape {
+    const parallel = Math.max(1, this._config.maxThreads ?? 1);
+    const small = files !== undefined && files.length > 0 && this._totalBytes / files.length < SMALL_FILE_BYTES;
+    const shape = poolShape(parallel, this._config.downloadsPerThread ?? (small ? SMALL_FILE_DOWNLOADS_PER_THREAD : DOWNLOADS_PER_THREAD));
+    const ahead = shape.threads * shape.tasksPerThread === parallel ? parallel : 0;
+    return {
+      threads: shape.threads,
+      downloadsPerThread: shape.tasksPerThread,
+      tasksPerThread: ahead > 0 ? 2 * shape.tasksPerThread : shape.tasksPerThread,
+      inFlight: parallel + ahead,
+    };
+  }
+
+  /** Starts a pool of the shape, with the job's channel; its messages and errors go to the job. */
+  private _openPool(startData: WorkerStartData, shape: JobShape): JobPool {
+    const limit = startData.speedLimit;
+    const limited = limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT;
+    const controlName = `keldrane-download-${randomUUID()}`;
+    const control = new BroadcastChannel(controlName);
+    control.unref();
+    let pool: DownloadPool;
+    try {
+      pool = (this._options.createPool ?? createWorkerPool)({
+        workerFile: this._workerFile(),
+        startData: {
+          ...startData,
+          downloadsPerThread: shape.downloadsPerThread,
+          control: controlName,
+          ...(limited ? { throttle: new SharedArrayBuffer(SHARED_CLOCK_BYTES) } : {}),
+        },
+        threads: shape.threads,
+        tasksPerThread: shape.tasksPerThread,
+      });
+    } catch (error) {
+      control.close();
+      throw error;
+    }
+    pool.on('message', (message: WorkerMessage) => this._onMessage(message));
+    pool.on('error', (error: unknown) => this.abort(error));
+    return { pool, control, startData, shape };
+  }
+
+  /** Ends the pool's threads; `close` and the end of `download` wait for them. */
+  private _endPool(job: JobPool | undefined): void {
+    if (!job) return;
+    job.control.close();
+    const ended: Promise<void> = job.pool
+      .destroy()
+      .catch(() => undefined)
+      .finally(() => this._closing.delete(ended));
+    this._closing.add(ended);
   }
 
   /**

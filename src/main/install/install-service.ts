@@ -70,7 +70,7 @@ export const NETWORK_FAILURE_TEXTS: Readonly<Partial<Record<NetworkErrorType, st
 export const NETWORK_FAILURE_OTHER = 'Произошла неизвестная сетевая ошибка, попробуйте позже или же воспользуйтесь VPN сервисом';
 
 /** The one job a pass runs: the engine's coordinator, or a stand-in in tests. */
-export type DownloadJob = Pick<DefaultDownload, 'setConfig' | 'download' | 'abort' | 'on'>;
+export type DownloadJob = Pick<DefaultDownload, 'setConfig' | 'warmUp' | 'download' | 'abort' | 'close' | 'on'>;
 
 /** The controller's download-fallback flag: once a job asks for the fallback file server, later jobs start there. */
 export interface FallbackFlag {
@@ -261,7 +261,10 @@ export class InstallService {
       Logger.printf(cancelled ? LogLevel.Info : LogLevel.Error, error instanceof Error ? error : String(error));
       await this.handleError(pipeline, operation, error);
     } finally {
+      const coordinator = pipeline.coordinator;
       this.clean(pipeline);
+      // Threads started for a pass that never downloaded (a failed list, a cancel) end before the task is given back.
+      await coordinator?.close().catch(() => undefined);
       if (pipeline.removeFiles && task.cancelled) {
         // The files go while the task is still held: nothing else can start on the client between.
         task.kind = 'uninstall';
@@ -271,7 +274,7 @@ export class InstallService {
     }
   }
 
-  /** Thread count, speed limit, repair point, free space, a new coordinator and the folder compared with the list. */
+  /** Thread count, speed limit, a new coordinator with its threads started, repair point, free space and the folder compared with the list. */
   async prepare(pipeline: Pipeline, speedUp: boolean, operation: InstallOperation): Promise<{ folder: string; result: FileRecord[] | string }> {
     const { clientId, task } = pipeline;
     Logger.printf(LogLevel.Info, 'Preparing to install...');
@@ -281,14 +284,6 @@ export class InstallService {
     const record = this._clients.getClient(clientId);
     if (!record) throw new InstallError(`Client ${clientId} is not registered`);
     const folder = typeof record.clientPath === 'string' && record.clientPath !== '' ? record.clientPath : this._prepare.defaultFolder(clientId);
-    if (!(await this._recovery.addRecovery(clientId, folder, threads))) throw notStored(`the repair point of ${clientId}`);
-    task.throwIfCancelled();
-    const size = typeof record.clientSize === 'number' && Number.isFinite(record.clientSize) ? record.clientSize : 0;
-    if (!(await this._fileSystem.isFreeSpace(folder, size))) {
-      this._webContent.sendNotification('Установка клиента', INSTALL_TEXTS.noSpace);
-      throw new InstallError('Not enough disk space');
-    }
-    task.throwIfCancelled();
     const coordinator = this._options.createDownload();
     coordinator.setConfig({
       maxThreads: threads,
@@ -297,6 +292,18 @@ export class InstallService {
     });
     pipeline.coordinator = coordinator;
     task.callback = (reason) => coordinator.abort(reason);
+    // The download threads start now, while the repair point is stored, the free space checked,
+    // the list fetched and the folder compared with it; they ask no server and touch no file
+    // until the list has passed the coordinator's checks.
+    coordinator.warmUp(folder, clientId);
+    if (!(await this._recovery.addRecovery(clientId, folder, threads))) throw notStored(`the repair point of ${clientId}`);
+    task.throwIfCancelled();
+    const size = typeof record.clientSize === 'number' && Number.isFinite(record.clientSize) ? record.clientSize : 0;
+    if (!(await this._fileSystem.isFreeSpace(folder, size))) {
+      this._webContent.sendNotification('Установка клиента', INSTALL_TEXTS.noSpace);
+      throw new InstallError('Not enough disk space');
+    }
+    task.throwIfCancelled();
     const files = await this._prepare.getHashList(clientId);
     task.throwIfCancelled();
     const result = await this._prepare.checkFiles(clientId, folder, files, (progress) => this._sendProgress(clientId, progress));

@@ -1,10 +1,12 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../../sandbox/index';
 import type { FilesServer } from '../../../sandbox/files';
 import { UserCancelledException } from '../../../src/main/base/errors';
-import { BATCH_MAX_FILES, DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig, type DownloadPool } from '../../../src/main/download/default-download';
+import { BATCH_MAX_FILES, createWorkerPool, DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig, type DownloadPool, type DownloadPoolSpec } from '../../../src/main/download/default-download';
 import type { DownloadMetric } from '../../../src/main/download/download-stats';
 import { emptyTaskStats, isFileBatch, type DownloadFile, type DownloadProgress, type FileServers, type TaskPayload } from '../../../src/main/download/download-types';
 import { startCuttingRelay } from '../../helpers/cutting-relay';
@@ -33,7 +35,7 @@ interface Job {
 }
 
 /** A job over newly registered files; `run` answers undefined on success, else the failure. */
-async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}, servers: FileServers = fx.servers): Promise<Job> {
+async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}, servers: FileServers = fx.servers, createPool?: (spec: DownloadPoolSpec) => DownloadPool): Promise<Job> {
   const target = `job${++targets}`;
   const files = await fx.addTarget(target, specs);
   const folder = fx.folder(target);
@@ -47,6 +49,7 @@ async function prepare(specs: readonly FileSpec[], config: DownloadConfig = {}, 
     runtimeId: 'run-1',
     sendMetric: async (record) => sent(record),
     log: () => undefined,
+    ...(createPool ? { createPool } : {}),
   });
   job.setConfig({ maxThreads: 2, operation: 'install', ...config, workerData: { safePointDir: path.join(fx.tmp, 'safe'), ...config.workerData } });
   const progress: DownloadProgress[] = [];
@@ -447,5 +450,74 @@ describe('small files in batches', () => {
     await new Promise((resolve) => setImmediate(resolve));
     // Every file of the tasks that answered before the crash counts (they all answer before it here).
     expect(metric?.files.completed).toBe(before);
+  });
+});
+
+describe('threads started ahead of the list', () => {
+  /** The real pools of a job, each with the threads it started and the shape it was asked for. */
+  function recordedPools() {
+    const pools: { spec: DownloadPoolSpec; threads: Worker[]; online: Promise<unknown> }[] = [];
+    const createPool = (spec: DownloadPoolSpec): DownloadPool => {
+      const pool = createWorkerPool(spec) as DownloadPool & { threads: Worker[] };
+      const threads = [...pool.threads];
+      pools.push({ spec, threads, online: Promise.all(threads.map((thread) => new Promise((resolve) => thread.once('online', resolve)))) });
+      return pool;
+    };
+    const ended = (): boolean => pools.every((pool) => pool.threads.every((thread) => thread.threadId === -1));
+    return { pools, createPool, ended };
+  }
+  const filesIn = (folder: string): string[] => readdirSync(folder, { recursive: true }) as string[];
+
+  it('are taken over by the job of their folder: nothing is asked for or written before the list, and the job needs no pool of its own', async () => {
+    const { pools, createPool, ended } = recordedPools();
+    const job = await prepare([{ path: 'data/a.bin', size: 3 * MIB }, { path: 'data/b.bin', size: 700_000 }], { maxThreads: 2 }, fx.servers, createPool);
+    job.job.warmUp(job.folder, job.target);
+    await pools[0]!.online;
+    // Ready threads that have loaded the worker; the servers and the folder have seen nothing.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fx.main.fileRequests).toEqual([]);
+    expect(filesIn(job.folder)).toEqual([]);
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(pools).toHaveLength(1);
+    expect(ended()).toBe(true);
+  });
+
+  it('of the wrong shape for the list make way for a pool that fits it', async () => {
+    const { pools, createPool, ended } = recordedPools();
+    // Small files spread over more threads than a job of ordinary files has.
+    const job = await prepare(Array.from({ length: 24 }, (_, i) => ({ path: `small/${i}.bin`, size: 2000 + i })), { maxThreads: 8 }, fx.servers, createPool);
+    job.job.warmUp(job.folder, job.target);
+    expect(await job.run()).toBeUndefined();
+    verifyOnDisk(job);
+    expect(pools.map((pool) => pool.spec.threads)).toEqual(os.availableParallelism() >= 4 ? [2, 4] : [2]);
+    expect(ended()).toBe(true);
+  });
+
+  it.each([
+    ['closed when no list comes', (job: DefaultDownload) => job.close()],
+    ['ended by a cancel', (job: DefaultDownload) => job.abort(new UserCancelledException())],
+  ] as const)('are %s, having asked for nothing and written nothing', async (_, end) => {
+    const { pools, createPool, ended } = recordedPools();
+    const job = await prepare([{ path: 'a.bin', size: 1000 }], {}, fx.servers, createPool);
+    job.job.warmUp(job.folder, job.target);
+    await pools[0]!.online;
+    await end(job.job);
+    await job.job.close();
+    expect(ended()).toBe(true);
+    expect(fx.main.fileRequests).toEqual([]);
+    expect(filesIn(job.folder)).toEqual([]);
+  });
+
+  it('a cancel ends the job that would have taken them with its reason, without a request', async () => {
+    const { pools, createPool, ended } = recordedPools();
+    const job = await prepare([{ path: 'a.bin', size: 1000 }], {}, fx.servers, createPool);
+    job.job.warmUp(job.folder, job.target);
+    const reason = new UserCancelledException();
+    job.job.abort(reason);
+    expect(await job.run()).toBe(reason);
+    expect(pools).toHaveLength(1);
+    expect(ended()).toBe(true);
+    expect(fx.main.fileRequests).toEqual([]);
   });
 });

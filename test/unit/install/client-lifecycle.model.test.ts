@@ -267,6 +267,8 @@ class Generation {
     let job: Job | undefined;
     return Object.assign(events, {
       setConfig: () => undefined,
+      warmUp: () => undefined,
+      close: async () => undefined,
       abort: (reason: unknown) => {
         if (job && !job.settled) {
           job.settled = true;

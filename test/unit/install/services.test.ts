@@ -98,7 +98,7 @@ describe('client start after an install', () => {
     const tasks = new TaskService(web);
     const announceStatus = vi.fn();
     const checks: (string | { path: string; hash: string; size: number }[])[] = [[{ path: 'a.bin', hash: '0123456789abcdef', size: 1 }], 'signature'];
-    const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), download: vi.fn(download), abort: vi.fn() }) as unknown as DownloadJob;
+    const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), warmUp: vi.fn(), download: vi.fn(download), abort: vi.fn(), close: vi.fn(async () => undefined) }) as unknown as DownloadJob;
     const install = new InstallService(
       {
         getClient: () => ({ clientId: 'survival', clientPath: '/games/survival', clientSize: 1 }),
