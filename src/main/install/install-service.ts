@@ -308,6 +308,8 @@ export class InstallService {
     task.throwIfCancelled();
     const result = await this._prepare.checkFiles(clientId, folder, files, (progress) => this._sendProgress(clientId, progress));
     task.throwIfCancelled();
+    // A complete folder needs no threads: they are gone before the client is told ready to play.
+    if (typeof result === 'string') await coordinator.close();
     return { folder, result };
   }
 

@@ -92,13 +92,19 @@ describe('client start after an install', () => {
     runClient: () => Promise<void>,
     download: () => Promise<void> = async () => undefined,
     removeRecovery: () => Promise<boolean> = async () => true,
+    checks: (string | { path: string; hash: string; size: number }[])[] = [[{ path: 'a.bin', hash: '0123456789abcdef', size: 1 }], 'signature'],
   ) {
     const notify = vi.fn();
     const web = { sendEvent: vi.fn(), sendNotification: vi.fn() };
     const tasks = new TaskService(web);
     const announceStatus = vi.fn();
-    const checks: (string | { path: string; hash: string; size: number }[])[] = [[{ path: 'a.bin', hash: '0123456789abcdef', size: 1 }], 'signature'];
-    const job = (): DownloadJob => Object.assign(new EventEmitter(), { setConfig: vi.fn(), warmUp: vi.fn(), download: vi.fn(download), abort: vi.fn(), close: vi.fn(async () => undefined) }) as unknown as DownloadJob;
+    const job = (): DownloadJob => {
+      // Threads started ahead take a while to end, as real ones do; once ended (or the job ran) they are gone.
+      let ended = false;
+      const run = (): Promise<void> => ((ended = true), download());
+      const close = (): Promise<void> => (ended ? Promise.resolve() : ((ended = true), new Promise((resolve) => setTimeout(resolve, 30))));
+      return Object.assign(new EventEmitter(), { setConfig: vi.fn(), warmUp: vi.fn(), download: vi.fn(run), abort: vi.fn(), close: vi.fn(close) }) as unknown as DownloadJob;
+    };
     const install = new InstallService(
       {
         getClient: () => ({ clientId: 'survival', clientPath: '/games/survival', clientSize: 1 }),
@@ -128,10 +134,13 @@ describe('client start after an install', () => {
     return { install, notify, web, tasks, announceStatus };
   }
 
-  it('says "ready to play" only once the client is free to run, however slow the last write is', async () => {
+  it.each([
+    ['after a download', undefined],
+    ['for a folder that was complete', ['signature']],
+  ])('says "ready to play" only once the client is free to run, however slow the last write is (%s)', async (_, checks) => {
     let release: (() => void) | undefined;
     const slowWrite = (): Promise<boolean> => new Promise((resolve) => (release = () => resolve(true)));
-    const { install, tasks, announceStatus } = installService(async () => undefined, undefined, slowWrite);
+    const { install, tasks, announceStatus } = installService(async () => undefined, undefined, slowWrite, checks);
     // What a player's "Играть" would find when the status comes: the next turn of the event loop.
     const foundBusy: boolean[] = [];
     announceStatus.mockImplementation((_id: string, status: string) => {
