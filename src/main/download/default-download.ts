@@ -271,6 +271,7 @@ export class DefaultDownload extends EventEmitter {
   private _started = false;
   /** The pool `warmUp` started, until the job takes it or it is closed. */
   private _warm: JobPool | undefined;
+  private _closed = false;
   /** Pools being ended that no job runs on (a warm pool closed, or one of another shape). */
   private readonly _closing = new Set<Promise<void>>();
   /** Lets the other ranges of file `key` start (while a job runs). */
@@ -297,15 +298,16 @@ export class DefaultDownload extends EventEmitter {
 
   /**
    * Starts the job's worker threads before its file list is known, so that they are ready when
-   * it comes: each loads the worker and gets its connection pool ready, but asks no server and
-   * touches no file until `download` hands it a task. The threads get the start data of the
-   * folder and target name given here and the shape of a job of ordinary files; `download` for
-   * the same folder and name takes them over when its list asks for that shape, and starts a
-   * pool of its own otherwise. `close` (or `abort`) ends them when no job comes. Call after
-   * `setConfig`; a second call, a call after an abort or once the job runs does nothing.
+   * it comes: each starts and loads the worker (its HTTP client and resolver made, no connection
+   * opened), but asks no server and touches no file until `download` hands it a task. The
+   * threads get the start data of the folder and target name given here and the shape of a job
+   * of ordinary files; `download` for the same folder and name takes them over when its list
+   * asks for that shape, and ends them and starts a pool of its own otherwise. `close` (or
+   * `abort`) ends them when no job comes. Call after `setConfig`; a second call, a call after
+   * `close` or an abort, or once the job runs does nothing.
    */
   warmUp(targetPath: string, targetName: string): void {
-    if (this._warm || this._started || this._controller.signal.aborted) return;
+    if (this._warm || this._started || this._closed || this._controller.signal.aborted) return;
     try {
       this._warm = this._openPool(this._startData(targetPath, targetName), this._shape(undefined));
     } catch (error) {
@@ -314,8 +316,9 @@ export class DefaultDownload extends EventEmitter {
     }
   }
 
-  /** Ends a pool that `warmUp` started and no job has taken; answers once its threads are gone. */
+  /** Ends a pool that `warmUp` started and no job has taken (none is started after); answers once its threads are gone. */
   async close(): Promise<void> {
+    this._closed = true;
     this._endPool(this._warm);
     this._warm = undefined;
     await Promise.all([...this._closing]);
@@ -339,7 +342,8 @@ export class DefaultDownload extends EventEmitter {
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     // A pool warmed for this folder and name brings the start data its threads have.
-    const warm = this._warm?.startData.targetPath === targetPath && this._warm.startData.targetName === targetName ? this._warm : undefined;
+    const warmed = this._warm;
+    const warm = warmed?.startData.targetPath === targetPath && warmed.startData.targetName === targetName ? warmed : undefined;
     try {
       const startData = warm?.startData ?? this._startData(targetPath, targetName);
       const threads = startData.threads ?? this._config.maxThreads ?? 0;
@@ -368,7 +372,7 @@ export class DefaultDownload extends EventEmitter {
       if (warm && sameShape(warm.shape, shape)) {
         job = warm;
       } else {
-        this._endPool(warm);
+        this._endPool(warmed);
         job = this._openPool(startData, shape);
       }
       const control = job.control;

@@ -1,12 +1,22 @@
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_ALWAYS } from '../../../sandbox/index';
 import type { FilesServer } from '../../../sandbox/files';
 import { UserCancelledException } from '../../../src/main/base/errors';
-import { BATCH_MAX_FILES, createWorkerPool, DefaultDownload, DOWNLOAD_EVENT, type DownloadConfig, type DownloadPool, type DownloadPoolSpec } from '../../../src/main/download/default-download';
+import {
+  BATCH_MAX_FILES,
+  createWorkerPool,
+  DefaultDownload,
+  DOWNLOAD_EVENT,
+  DOWNLOADS_PER_THREAD,
+  poolShape,
+  SMALL_FILE_DOWNLOADS_PER_THREAD,
+  type DownloadConfig,
+  type DownloadPool,
+  type DownloadPoolSpec,
+} from '../../../src/main/download/default-download';
 import type { DownloadMetric } from '../../../src/main/download/download-stats';
 import { emptyTaskStats, isFileBatch, type DownloadFile, type DownloadProgress, type FileServers, type TaskPayload } from '../../../src/main/download/download-types';
 import { startCuttingRelay } from '../../helpers/cutting-relay';
@@ -483,14 +493,19 @@ describe('threads started ahead of the list', () => {
     expect(ended()).toBe(true);
   });
 
-  it('of the wrong shape for the list make way for a pool that fits it', async () => {
+  it.each([
+    ['a list of small files, where those get more threads', 'small', Array.from({ length: 24 }, (_, i) => ({ path: `small/${i}.bin`, size: 2000 + i }))],
+    ['another folder', 'other', [{ path: 'data/a.bin', size: 700_000 }]],
+  ] as const)('make way for a pool that fits the job: %s', async (_, kind, specs) => {
     const { pools, createPool, ended } = recordedPools();
-    // Small files spread over more threads than a job of ordinary files has.
-    const job = await prepare(Array.from({ length: 24 }, (_, i) => ({ path: `small/${i}.bin`, size: 2000 + i })), { maxThreads: 8 }, fx.servers, createPool);
-    job.job.warmUp(job.folder, job.target);
+    const job = await prepare(specs, { maxThreads: 8 }, fx.servers, createPool);
+    job.job.warmUp(kind === 'other' ? fx.folder('elsewhere') : job.folder, job.target);
     expect(await job.run()).toBeUndefined();
     verifyOnDisk(job);
-    expect(pools.map((pool) => pool.spec.threads)).toEqual(os.availableParallelism() >= 4 ? [2, 4] : [2]);
+    const ordinary = poolShape(8, DOWNLOADS_PER_THREAD);
+    const small = poolShape(8, SMALL_FILE_DOWNLOADS_PER_THREAD);
+    const fits = kind === 'small' && ordinary.threads === small.threads && ordinary.tasksPerThread === small.tasksPerThread;
+    expect(pools.map((pool) => pool.spec.threads)).toEqual(fits ? [ordinary.threads] : [ordinary.threads, (kind === 'small' ? small : ordinary).threads]);
     expect(ended()).toBe(true);
   });
 
@@ -505,6 +520,9 @@ describe('threads started ahead of the list', () => {
     await end(job.job);
     await job.job.close();
     expect(ended()).toBe(true);
+    // A pass that has ended starts none again.
+    job.job.warmUp(job.folder, job.target);
+    expect(pools).toHaveLength(1);
     expect(fx.main.fileRequests).toEqual([]);
     expect(filesIn(job.folder)).toEqual([]);
   });
