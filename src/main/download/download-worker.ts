@@ -22,11 +22,12 @@ import {
   type TaskStats,
   type WorkerDescription,
   type WorkerStartData,
+  type WorkerState,
 } from './download-types';
 import { fileEntryProblem, EW_UNSAFE_FILE } from './file-entry-check';
 import { CHUNK_SIZE, isOwnFile, type FileDownloader } from './file-downloader';
 import { fileMarkers, fileRanges, MIN_RANGED_FILE_BYTES, rangeMarker, type ByteRange } from './file-ranges';
-import { ensureFolder } from './folder-cache';
+import { ensureFolder, isKnownFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import type { SafePointStore } from './safe-points';
 import type { SharedCounters } from './shared-counters';
@@ -162,6 +163,8 @@ export class DownloadWorker {
   /** The leading range is fetching the whole file as one stream (the server ignored the range). */
   private _whole = false;
   private _currentServer: string;
+  /** `_filesBase`'s last answer. */
+  private _filesUrl: { server: string; url: string } | undefined;
   /** Host of the current server (the key of `bytesByServer`). */
   private _serverHost: string;
   /** Received bytes not yet added to the shared counters and the statistics. */
@@ -172,6 +175,8 @@ export class DownloadWorker {
   private _useFallback = false;
   private _switchLock = false;
   private _state: FileState = 'first_run';
+  /** The state last told to the coordinator: a state goes once when it changes, not per file. */
+  private _told: WorkerState | undefined;
   private _stats: TaskStats = emptyTaskStats();
 
   constructor(data: WorkerStartData, deps: DownloadWorkerDeps) {
@@ -264,7 +269,8 @@ export class DownloadWorker {
     this._marker = range ? rangeMarker(file.hash, range.start) : file.hash;
     this._base = range?.start ?? 0;
     this._creditedBytes = this._base;
-    await this._ensureFolder(path.dirname(writePath));
+    const folder = path.dirname(writePath);
+    if (!isKnownFolder(folder)) await ensureFolder(folder);
     if (range?.index === 0) await this._prepareRanges(file, writePath, range.starts);
     await this._bindOffset(file, writePath);
     if (this._data.fallback) {
@@ -291,7 +297,7 @@ export class DownloadWorker {
         this._switchLock = true;
         this._stats.fallbackSwitched = true;
       }
-      const fileUrl = joinUrl(this._currentServer, `${this._data.targetName}/${file.hash}`);
+      const fileUrl = `${this._filesBase()}${file.hash}`;
       try {
         const end = range && !this._whole ? range.end : file.size - 1;
         // A file written up to its end only needs its verification.
@@ -307,8 +313,8 @@ export class DownloadWorker {
                 clock: this._clock,
                 ...(range && !this._whole ? { size: file.size, first: range.start, inPlace: !this._fresh, wholeOn200: range.index === 0 && !this._released } : {}),
               },
-              (start, whole) => this._onResponse(start, whole),
-              (offset) => this._onSafePoint(file, offset),
+              this._onAnswer,
+              this._onMark,
             );
           } finally {
             this._flushProgress();
@@ -422,7 +428,7 @@ export class DownloadWorker {
     increment(this._stats.networkErrors, code);
     this._util.log(`Network error ${code}: ${errorMessage(error)}`);
     this._util.retry();
-    this._util.state('retrying');
+    this._tell('retrying');
     this._fallbackAttempt++;
     if (this._fallbackAttempt >= MAX_BEFORE_FALLBACK_ATTEMPT) {
       this._useFallback = true;
@@ -432,10 +438,6 @@ export class DownloadWorker {
     // A connection that was cut while bytes came is tried again at once: the server answers.
     if (this._attemptBytes === 0) await this._delay(RETRY_DELAY_MS);
     this._state = 'retrying';
-  }
-
-  private async _ensureFolder(folder: string): Promise<void> {
-    await ensureFolder(folder);
   }
 
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
@@ -497,12 +499,15 @@ export class DownloadWorker {
     }
     if (this._state !== 'downloading') {
       this._state = 'downloading';
-      this._util.state('downloading');
+      this._tell('downloading');
     }
     return this._countBytes;
   }
 
   private readonly _countBytes = (bytes: number): void => this._progress(bytes);
+  /** The downloader's callbacks, made once for every file and attempt. */
+  private readonly _onAnswer = (start: number, whole?: boolean): ((bytes: number) => void) => this._onResponse(start, whole);
+  private readonly _onMark = (offset: number): void => this._onSafePoint(offset);
 
   private _progress(bytes: number): void {
     this._attemptBytes += bytes;
@@ -522,7 +527,13 @@ export class DownloadWorker {
     this._counters.addNetwork(bytes);
   }
 
-  private _onSafePoint(_file: DownloadFile, offset: number): void {
+  /** The address of the current server's files, up to the file hash (made once per server). */
+  private _filesBase(): string {
+    if (this._filesUrl?.server !== this._currentServer) this._filesUrl = { server: this._currentServer, url: joinUrl(this._currentServer, `${this._data.targetName}/`) };
+    return this._filesUrl.url;
+  }
+
+  private _onSafePoint(offset: number): void {
     void this._safePoints.write(this._marker, offset);
     this._currentOffset = offset;
   }
@@ -538,7 +549,20 @@ export class DownloadWorker {
     this._fresh = false;
     this._released = false;
     this._whole = false;
-    this._util.state('idle');
+  }
+
+  /**
+   * Tells the coordinator that this download waits for its next task. Called after each task,
+   * so the files of a batch stay "downloading" from the first answer to the last file's end.
+   */
+  idle(): void {
+    this._tell('idle');
+  }
+
+  private _tell(state: WorkerState): void {
+    if (this._told === state) return;
+    this._told = state;
+    this._util.state(state);
   }
 
   private _takeStats(): TaskStats {

@@ -5,12 +5,13 @@
  */
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { xxh3 } from '@node-rs/xxhash';
 import { ERROR_CODES } from '../../shared/endpoints';
 import { HttpRequestError, networkCodeOf } from '../network/http-error';
 import { getHashFile, HASH_READ_CHUNK, PieceDigests, pieceLength, hashedLength, rangeDigestsSync } from '../storage/file-hash';
 import type { DownloadFile } from './download-types';
 import { FileSink } from './file-sink';
-import { ensureFolder, forgetFolder } from './folder-cache';
+import { ensureFolder, forgetFolder, isKnownFolder } from './folder-cache';
 import { formatFileSize } from './format-file-size';
 import { ThrottleClock, type RateClock } from './throttle-stream';
 import { printableProxy, type StreamedResponse, type WorkerHttpClient } from './worker-http-client';
@@ -171,6 +172,8 @@ export class FileDownloader {
   /** The answer whose body is being written. */
   private _response: StreamedResponse | undefined;
   private _stopped = false;
+  /** The streaming hasher of this download's files, one at a time (a native object: made once). */
+  private readonly _hasher = xxh3.Xxh3.withSeed();
 
   constructor(options: FileDownloaderOptions) {
     this._http = options.http;
@@ -214,7 +217,7 @@ export class FileDownloader {
     onSafePoint: (offset: number) => void,
   ): Promise<void> {
     const folder = path.dirname(outputFilePath);
-    await ensureFolder(folder);
+    if (!isKnownFolder(folder)) await ensureFolder(folder);
     let { end } = options;
     const size = options.size ?? end + 1;
     const inPlace = options.inPlace === true;
@@ -386,7 +389,7 @@ export class FileDownloader {
   private _hashUpTo(fd: number, outputFilePath: string, size: number, first: number, start: number): StreamHash {
     const kept = this._hash;
     if (kept && kept.path === outputFilePath && kept.size === size && kept.from === first && kept.position === start) return kept;
-    const hash: StreamHash = { path: outputFilePath, size, from: first, position: first, digests: new PieceDigests(pieceLength(size), hashedLength(size) - first) };
+    const hash: StreamHash = { path: outputFilePath, size, from: first, position: first, digests: new PieceDigests(pieceLength(size), hashedLength(size) - first, this._hasher) };
     if (start <= first) return hash;
     const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, start - first));
     while (hash.position < start) {

@@ -12,6 +12,17 @@ export const EW_UNSAFE_FILE = ERROR_CODES.EW_UNSAFE_FILE;
 const HASH_PATTERN = /^[0-9a-f]{16}$/;
 const DRIVE_PATTERN = /^[a-zA-Z]:/;
 
+/** The last target folder resolved, and what it resolved to: a job asks for one folder file after file. */
+let lastTarget: { path: string; resolved: string } | undefined;
+
+function resolvedRoot(targetPath: string): string {
+  // Resolving reads the working folder, which may change: only an absolute folder is kept.
+  if (lastTarget?.path === targetPath) return lastTarget.resolved;
+  const resolved = path.resolve(targetPath);
+  if (path.isAbsolute(targetPath)) lastTarget = { path: targetPath, resolved };
+  return resolved;
+}
+
 /** Why the entry may not be downloaded, or undefined when it is fine. */
 export function fileEntryProblem(targetPath: string, entry: { path?: unknown; hash?: unknown; size?: unknown }): string | undefined {
   const file = entry.path;
@@ -20,7 +31,7 @@ export function fileEntryProblem(targetPath: string, entry: { path?: unknown; ha
   if (DRIVE_PATTERN.test(file)) return 'path names a drive';
   if (file.startsWith('/') || file.startsWith('\\') || path.isAbsolute(file) || path.win32.isAbsolute(file)) return 'path is absolute';
   if (file.split(/[\\/]/).includes('..')) return 'path holds a ".." segment';
-  const root = path.resolve(targetPath);
+  const root = resolvedRoot(targetPath);
   const relative = path.relative(root, path.resolve(root, file));
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return 'path leaves the target folder';
   if (typeof entry.hash !== 'string' || !HASH_PATTERN.test(entry.hash)) return 'hash is not 16 lower-case hex digits';

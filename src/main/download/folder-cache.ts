@@ -13,6 +13,11 @@ export async function ensureFolder(folder: string): Promise<void> {
   known.add(folder);
 }
 
+/** True when this thread has made or found the folder (then `ensureFolder` need not be awaited). */
+export function isKnownFolder(folder: string): boolean {
+  return known.has(folder);
+}
+
 /** Forgets a folder (it was removed behind the thread's back). */
 export function forgetFolder(folder: string): void {
   known.delete(folder);

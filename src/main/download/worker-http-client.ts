@@ -81,6 +81,18 @@ export interface WorkerHttpClientOptions {
   runtime?: RetryRuntime;
 }
 
+/**
+ * The thread's keep-alive pool. Every request through it has the pool's own TLS settings, so a
+ * connection is told apart by host, port and server name only: the key of its free and busy
+ * lists is built from those three instead of the platform's join of some twenty TLS options,
+ * which it builds two or three times per request.
+ */
+export class PoolAgent extends https.Agent {
+  override getName(options: { host?: string | null; port?: number | string | null; servername?: string | null; localAddress?: string | null; family?: number } = {}): string {
+    return `${options.host || 'localhost'}:${options.port ?? ''}:${options.servername ?? ''}:${options.localAddress ?? ''}:${options.family ?? ''}`;
+  }
+}
+
 /** A proxy address without its credentials, for diagnostics. */
 export function printableProxy(proxy: string): string {
   try {
@@ -134,10 +146,11 @@ export function readableBody(stream: Readable): ResponseBody {
         queueMicrotask(() => end(error));
         return;
       }
+      // Plain listeners (`end` runs once anyway): no wrapper per listener and answer.
       stream.on('data', (chunk: Buffer) => reader.onChunk(chunk));
-      stream.once('end', () => end());
-      stream.once('error', (error) => end(error));
-      stream.once('close', () => end(stream.readableEnded ? undefined : Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      stream.on('end', () => end());
+      stream.on('error', (error) => end(error));
+      stream.on('close', () => end(stream.readableEnded ? undefined : Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       stream.resume();
     },
     pause: () => void stream.pause(),
@@ -233,7 +246,7 @@ export class WorkerHttpClient {
   }
 
   private _pool(): https.Agent {
-    this._agent ??= new https.Agent({
+    this._agent ??= new PoolAgent({
       keepAlive: true,
       keepAliveMsecs: KEEP_ALIVE_INITIAL_DELAY_MS,
       timeout: SOCKET_INACTIVITY_TIMEOUT_MS,

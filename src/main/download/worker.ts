@@ -101,6 +101,7 @@ export default async function start(task: TaskPayload): Promise<TaskResult | Bat
     }
     return { success: true, results };
   } finally {
+    download.idle();
     free.push(download);
     const next = waiting.shift();
     if (next) next();

@@ -47,23 +47,33 @@ function hex(digest: bigint): string {
  * in file order (the download workers hash a file as they write it).
  */
 export class PieceDigests {
-  private readonly _hasher = xxh3.Xxh3.withSeed();
+  private readonly _hasher: xxh3.Xxh3;
   private readonly _digests: Buffer;
+  /** Writes the digests without the intermediate numbers of `Buffer.writeBigUInt64BE`. */
+  private readonly _view: DataView;
   private _count = 0;
   private _inPiece = 0;
 
+  /**
+   * `hasher`: a streaming hasher to use (and reset) instead of a new one, for a caller that
+   * hashes one stream at a time (a download hashes file after file with the same one).
+   */
   constructor(
     private readonly _pieceLength: number,
     maxBytes: number,
+    hasher?: xxh3.Xxh3,
   ) {
     this._digests = Buffer.allocUnsafe(Math.ceil(maxBytes / _pieceLength) * DIGEST_LENGTH);
+    this._view = new DataView(this._digests.buffer, this._digests.byteOffset, this._digests.length);
+    if (hasher) hasher.reset();
+    this._hasher = hasher ?? xxh3.Xxh3.withSeed();
   }
 
   update(chunk: Uint8Array): void {
     let offset = 0;
     // Whole pieces within the chunk are hashed in one call each (small files' pieces mostly are).
     while (this._inPiece === 0 && chunk.length - offset >= this._pieceLength) {
-      this._digests.writeBigUInt64BE(xxh3.xxh64(chunk.subarray(offset, offset + this._pieceLength)), this._count * DIGEST_LENGTH);
+      this._view.setBigUint64(this._count * DIGEST_LENGTH, xxh3.xxh64(chunk.subarray(offset, offset + this._pieceLength)));
       this._count++;
       offset += this._pieceLength;
     }
@@ -89,7 +99,7 @@ export class PieceDigests {
   }
 
   private _closePiece(): void {
-    this._digests.writeBigUInt64BE(this._hasher.digest(), this._count * DIGEST_LENGTH);
+    this._view.setBigUint64(this._count * DIGEST_LENGTH, this._hasher.digest());
     this._count++;
     this._inPiece = 0;
     this._hasher.reset();

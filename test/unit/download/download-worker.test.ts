@@ -179,6 +179,9 @@ describe('attempts and fallback', () => {
     ]);
     const first = await worker.start(file('a.bin'));
     const second = await worker.start(file('b.bin'));
+    // The thread says so after each task; a state goes once when it changes.
+    worker.idle();
+    worker.idle();
 
     expect(downloader.calls.map((call) => new URL(call.url).host)).toEqual(['main.test:1443', 'main.test:1443', 'main.test:1443', 'fallback.test:2443', 'fallback.test:2443', 'fallback.test:2443']);
     expect(first).toMatchObject({ success: true, stats: { retries: 4, fallbackSwitched: true, networkErrors: { ECONNRESET: 2, ETIMEDOUT: 1, ECONNREFUSED: 1 } } });
@@ -189,7 +192,6 @@ describe('attempts and fallback', () => {
       'state:downloading', 'retry', 'state:retrying',
       'state:downloading', 'retry', 'state:retrying', 'fallback',
       'state:downloading', 'retry', 'state:retrying', 'fallback',
-      'state:idle',
       'state:idle',
     ]);
   });
