@@ -272,7 +272,9 @@ export class DownloadWorker {
     const folder = path.dirname(writePath);
     if (!isKnownFolder(folder)) await ensureFolder(folder);
     if (range?.index === 0) await this._prepareRanges(file, writePath, range.starts);
-    await this._bindOffset(file, writePath);
+    // A file without a marker (most of them) starts at its first byte without a trip through the marker store.
+    if (this._safePoints.mayHold(this._marker, range === undefined)) await this._bindOffset(file, writePath);
+    else this._startOver();
     if (this._data.fallback) {
       this._util.log('Using force fallback on startup');
       this._useFallback = true;
@@ -331,7 +333,7 @@ export class DownloadWorker {
           this._util.log(`Finished file verified: ${file.path} (${formatFileSize(file.size)}, attempt ${this._attempt}, ${this._serverHost})`);
           this._attempt = 0;
           this._done = true;
-          await this._safePoints.delete(file.hash);
+          if (this._safePoints.mayHold(file.hash)) await this._safePoints.delete(file.hash);
           // Markers of ranges an earlier job fetched the file in go too.
           if (file.size >= MIN_RANGED_FILE_BYTES) await Promise.all(fileMarkers(file.hash, file.size).map((marker) => this._safePoints.delete(marker)));
         } else {
@@ -440,16 +442,17 @@ export class DownloadWorker {
     this._state = 'retrying';
   }
 
+  /** Nothing to keep: the file (or the range) is written from its start whatever is on disk. */
+  private _startOver(): void {
+    this._currentOffset = this._base;
+    this._syncProgress(this._base);
+  }
+
   private async _bindOffset(file: DownloadFile, writePath: string): Promise<void> {
     const range = this._range;
     this._currentOffset = await this._safePoints.read(this._marker, range === undefined);
     if (range && (this._fresh || this._currentOffset <= range.start || this._currentOffset > range.end + 1)) this._currentOffset = 0;
-    if (this._currentOffset === 0) {
-      // Nothing to keep: the file (or the range) is written from its start whatever is on disk.
-      this._currentOffset = this._base;
-      this._syncProgress(this._base);
-      return;
-    }
+    if (this._currentOffset === 0) return this._startOver();
     let size: number | undefined;
     try {
       size = (await fs.stat(writePath)).size;

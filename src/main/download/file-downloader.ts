@@ -282,7 +282,7 @@ export class FileDownloader {
 
     let handle: number;
     try {
-      handle = await this._open(outputFilePath, folder, start, inPlace && !whole);
+      handle = this._open(outputFilePath, start, inPlace && !whole) ?? (await this._openAgain(outputFilePath, folder));
     } catch (error) {
       this._print(`File open error: ${(error as Error).message}`);
       response.destroy();
@@ -367,20 +367,24 @@ export class FileDownloader {
    * Opens the file to write. An existing file is never written through a link: from 0 the
    * path is removed and the file created anew (so an inode it shared with another path, a hard
    * link, keeps its bytes), and a resume opens only a regular file of its own (one link, not a
-   * symbolic link).
+   * symbolic link). Undefined when the folder of a file created anew is missing.
    */
-  private async _open(outputFilePath: string, folder: string, start: number, inPlace: boolean): Promise<number> {
-    const open = (): number => (start === 0 && !inPlace ? createFresh(outputFilePath) : openOwn(outputFilePath));
+  private _open(outputFilePath: string, start: number, inPlace: boolean): number | undefined {
     try {
-      return open();
+      return start === 0 && !inPlace ? createFresh(outputFilePath) : openOwn(outputFilePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || start > 0 || inPlace) throw error;
-      // The folder went away since this thread made it.
-      forgetFolder(folder);
-      await ensureFolder(folder);
-      return open();
+      return undefined;
     }
   }
+
+  /** Creates the file once its folder, which went away since this thread made it, is made again. */
+  private async _openAgain(outputFilePath: string, folder: string): Promise<number> {
+    forgetFolder(folder);
+    await ensureFolder(folder);
+    return createFresh(outputFilePath);
+  }
+
 
   /**
    * The hash of the file's bytes `first` up to `start`, ready to take the rest: the previous

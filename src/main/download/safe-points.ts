@@ -63,6 +63,14 @@ export class SafePointStore {
     });
   }
 
+  /**
+   * False when the hash has no marker and nothing pending: then `read` answers 0 and `delete` has
+   * nothing to do, and the caller need not wait for either. `listed` as for `read`.
+   */
+  mayHold(hash: string, listed = true): boolean {
+    return !listed || this._tails.has(hash) || this._mayExist(hash);
+  }
+
   /** Removes the marker, ignoring every failure. `listed` false: also one that appeared after the listing. */
   delete(hash: string, listed = true): Promise<void> {
     if (listed && !this._mayExist(hash)) return this._tails.get(hash) ?? Promise.resolve();

@@ -103,10 +103,16 @@ export function printableProxy(proxy: string): string {
   }
 }
 
+/** True when the address names an IP address rather than a host name. */
+function isAddress(url: URL): boolean {
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  return IPV4_LITERAL.test(hostname) || isIP(hostname) !== 0;
+}
+
 /** The address a request is sent to after name resolution, and the Host header it then needs. */
 export async function resolveTarget(url: URL, resolver: HostResolver, print: (text: string) => void): Promise<{ url: URL; host?: string }> {
+  if (isAddress(url)) return { url };
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
-  if (IPV4_LITERAL.test(hostname) || isIP(hostname) !== 0) return { url };
   let ip: string | undefined;
   try {
     ip = await resolver.resolve(hostname);
@@ -219,7 +225,8 @@ export class WorkerHttpClient {
     const method = options.method.toUpperCase();
     const original = new URL(options.url);
     const proxy = this._proxyFor(original);
-    const route = proxy ? { url: original } : await resolveTarget(original, this._resolver, this._print);
+    // An address (the usual server) needs no name resolution: no trip through the resolver.
+    const route = proxy || isAddress(original) ? { url: original } : await resolveTarget(original, this._resolver, this._print);
     try {
       return await this._send(route, method, options, proxy);
     } catch (error) {

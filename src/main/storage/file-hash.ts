@@ -95,7 +95,7 @@ export class PieceDigests {
   /** The file hash over the pieces seen so far. */
   finish(): string {
     if (this._inPiece > 0) this._closePiece();
-    return combineDigests(this._digests.subarray(0, this._count * DIGEST_LENGTH), this._hasher);
+    return combineDigests(this._digests.subarray(0, this._count * DIGEST_LENGTH));
   }
 
   private _closePiece(): void {
@@ -110,10 +110,9 @@ export class PieceDigests {
  * The file hash from the joined big-endian piece digests (8 bytes each, in file order).
  * An empty join gives the XXH3 value of empty input.
  */
-export function combineDigests(joined: Uint8Array, hasher = xxh3.Xxh3.withSeed()): string {
-  hasher.reset();
-  hasher.update(joined);
-  return hex(hasher.digest());
+export function combineDigests(joined: Uint8Array): string {
+  // One call: the join is of twenty digests at most (ten pieces or a little more; 20 for 19 bytes).
+  return hex(xxh3.xxh64(joined));
 }
 
 /** The XXH3-64 digest of one piece, as 16 hex digits (what `combineDigests` expects, once decoded). */

@@ -8,7 +8,10 @@ import {
   combineHexDigests,
   getHashFile,
   getHashFileSync,
+  hashedLength,
   HASH_READ_CHUNK,
+  PieceDigests,
+  pieceLength,
   pieceDigestSync,
   pieceRanges,
 } from '../../../src/main/storage/file-hash';
@@ -107,6 +110,18 @@ describe('file hash', () => {
       expect(await getHashFile(file, size)).toBe(xxhsumHash(file, size));
     },
   );
+
+  it('streamed with one hasher for file after file, is each file\'s own, also after a stream left mid-piece', () => {
+    const hasher = xxh3.Xxh3.withSeed();
+    const left = new PieceDigests(pieceLength(1000), hashedLength(1000), hasher);
+    left.update(pattern(1000).subarray(0, 150));
+    for (const [size, cuts] of [[1000, [0, 37, 640]], [105, [0, 3]], [0, [0]]] as const) {
+      const bytes = pattern(size);
+      const digests = new PieceDigests(pieceLength(size), hashedLength(size), hasher);
+      cuts.forEach((cut, i) => digests.update(bytes.subarray(cut, cuts[i + 1] ?? size)));
+      expect(digests.finish()).toBe(simpleHash(fixture(`streamed-${size}`, size), size));
+    }
+  });
 
   it('of an empty file is the XXH3 value of empty input', async () => {
     expect(await getHashFile(fixture('empty', 0), 0)).toBe('2d06800538d394c2');
