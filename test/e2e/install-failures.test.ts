@@ -94,7 +94,7 @@ describe('install failures, updates and uninstall safety', () => {
     expect(world.sandbox.state.files.requests).toHaveLength(0);
   });
 
-  it('starts the download threads while the list is fetched; a failed list or a cancel meanwhile ends them, nothing asked of the file server or written', async () => {
+  it('starts the download threads while the list is fetched; a failed list, a cancel or a sign-out meanwhile ends them, nothing asked of the file server or written', async () => {
     const s = await world.start();
     const metadata = world.sandbox.state.metadata;
     const files = world.sandbox.state.files;
@@ -134,6 +134,22 @@ describe('install failures, updates and uninstall safety', () => {
     await s.waitStatus(mark, CLIENT, 'readyToExecute');
     expect(installedRecords(s.home)).toContainEqual(expect.objectContaining({ clientId: CLIENT, signature: signature() }));
     await eventually(() => threads() === idle);
+
+    // a sign-out while the list is on its way ends them too
+    metadata.faults.set([{ delayMs: 4000, path: '/api/v1/getFileList', count: 1 }]);
+    files.clearRecords();
+    games = world.tempDir();
+    const ended = () => s.app.logText().split('Task survival terminated').length;
+    const endedBefore = ended();
+    await s.install(CLIENT, games);
+    await eventually(() => threads() > idle);
+    await request(s.app.page, 'signOut');
+    await eventually(() => threads() === idle, 3000);
+    // the held list is answered after the sign-out, and nothing follows from it
+    await eventually(() => metadata.requests.filter((r) => r.path === '/api/v1/getFileList').at(-1)?.outcome !== undefined, 10_000);
+    await eventually(() => ended() > endedBefore);
+    expect(readdirSync(games)).toEqual([]);
+    expect(files.requests).toHaveLength(0);
   });
 
   it('a list with entries that cannot be files is refused as a whole before anything is written, the reason logged with its name escaped', async () => {
