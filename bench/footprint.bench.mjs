@@ -23,6 +23,7 @@
 //     (when it is not yet) and started with "Играть", the same after it ran for
 //     KELDRANE_BENCH_HIDDEN_MS, and the client's own PSS apart; not measured when this build
 //     starts no client.
+// KELDRANE_BENCH_STARTUP_ONLY=1 times the start-up alone (no memory, no client): a short run.
 // KELDRANE_BENCH_USER=nobody (or another account) runs the launcher as that user when the bench
 // runs as root, so that the browser starts with its sandbox as it does for a player.
 // The bench drives the window over the DevTools endpoint (automation setting) and disconnects
@@ -45,6 +46,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(1, Number(process.env.KELDRANE_BENCH_RUNS) || 5);
 const settleMs = Math.max(0, Number(process.env.KELDRANE_BENCH_SETTLE_MS) || 20_000);
 const hiddenMs = Math.max(0, Number(process.env.KELDRANE_BENCH_HIDDEN_MS) || 30_000);
+const startupOnly = ['1', 'true', 'yes'].includes((process.env.KELDRANE_BENCH_STARTUP_ONLY ?? '').toLowerCase());
 const modes = (process.env.KELDRANE_BENCH_MODES || 'headless,display').split(',').map((m) => m.trim());
 const ACCOUNT = { login: 'ranger', password: 'ranger-pass' };
 const MB = 1e6;
@@ -392,8 +394,9 @@ async function measureMode(mode, sandbox, buildConfigFor) {
       for (const build of builds.slice(1)) rmSync(build.home.dir, { recursive: true, force: true });
     }
 
-    const launcher = startLauncher(home, env);
     const figures = { mode, startupMs: median(times), homeMs: median(homeTimes) };
+    if (startupOnly) return figures;
+    const launcher = startLauncher(home, env);
     try {
       await signIn(launcher);
       await sleep(settleMs);
@@ -448,6 +451,7 @@ for (const r of results) {
     `  ${r.mode}: start-up to sign-in ${r.startupMs.toFixed(0)} ms (${flag(r.startupMs <= AIM_SIGN_IN_MS)}: ≤ ${AIM_SIGN_IN_MS} ms),` +
       ` to home ${r.homeMs.toFixed(0)} ms (${flag(r.homeMs <= AIM_HOME_MS)}: ≤ ${AIM_HOME_MS} ms)`,
   );
+  if (!r.idle) continue;
   console.log(
     `    idle: own ${mb(r.idle.own)} (PSS ${mb(r.idle.total)}) in ${r.idle.windowProcesses.length} window processes` +
       ` (${flag(r.idle.own * 1024 <= AIM_IDLE && r.idle.windowProcesses.length <= AIM_PROCESSES)}: ≤ ${AIM_IDLE / MB} MB, ≤ ${AIM_PROCESSES} processes);` +

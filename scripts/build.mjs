@@ -1,5 +1,5 @@
 // Builds the core entry, the download-worker entry, the window's bridge script, the sandbox, the guided demo and the UI.
-import { build, transformSync } from 'esbuild';
+import { build, buildSync, transformSync } from 'esbuild';
 import { cpSync, readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -87,8 +87,48 @@ export function writePlaywrightCore(distDir) {
       minifyWhitespace: true,
       legalComments: 'inline',
     });
-    writeFileSync(file, code);
+    writeFileSync(file, name === 'coreBundle.js' ? inProcessOnly(code) : code);
   }
+}
+
+/**
+ * playwright-core's core bundle sets up every part of the package when it is loaded: its command
+ * line, trace viewer, agent tools and servers as well as the in-process API that the core uses
+ * (about 40 ms of the core's start). The copy sets up that API alone (and what it imports); the
+ * bundle's other exports stay, unset, and the core uses none of them.
+ */
+function inProcessOnly(code) {
+  const whole = 'init_coreBundle();';
+  if (code.split(whole).length !== 2 || !code.includes('var init_inprocess=__esm(')) throw new Error('playwright-core: the core bundle is not laid out as writePlaywrightCore expects');
+  return code.replace(whole, 'init_inprocess();');
+}
+
+/**
+ * undici as the core loads it (`loadPackage`, src/main/base/packages.ts): the package bundled into
+ * one script, <distDir>/vendor/undici/index.js (CommonJS, by the package.json beside it), without comments. The package is some 170 files,
+ * each resolved, read and compiled apart, and a dozen of them hold "import(" in their type
+ * comments, which leaves them outside the code cache (src/main/start/code-cache.ts); the copy is
+ * one script free of `import()`, served from the cache.
+ */
+export function writeUndiciCopy(distDir) {
+  const outfile = path.join(distDir, 'vendor', 'undici', 'index.js');
+  rmSync(path.dirname(outfile), { recursive: true, force: true });
+  buildSync({
+    absWorkingDir: root,
+    entryPoints: [createRequire(path.join(root, 'package.json')).resolve('undici')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    supported: { 'dynamic-import': false },
+    charset: 'ascii',
+    minifyWhitespace: true,
+    legalComments: 'inline',
+    logLevel: 'warning',
+  });
+  const { name, version, license } = JSON.parse(readFileSync(createRequire(path.join(root, 'package.json')).resolve('undici/package.json'), 'utf8'));
+  writeFileSync(path.join(path.dirname(outfile), 'package.json'), `${JSON.stringify({ name, version, license, type: 'commonjs', main: 'index.js' }, null, 2)}\n`);
 }
 
 /**
@@ -103,10 +143,11 @@ export function latin1Script(file) {
   if (escaped !== text) writeFileSync(file, escaped);
 }
 
-/** What the core's scripts built into <distDir>/main need after esbuild: their text as Latin-1, and the copy of playwright-core. */
+/** What the core's scripts built into <distDir>/main need after esbuild: their text as Latin-1, and the copies of playwright-core and undici. */
 export function finishCoreEntry(distDir) {
   for (const name of ['index.js', 'core.cjs']) latin1Script(path.join(distDir, 'main', name));
   writePlaywrightCore(distDir);
+  writeUndiciCopy(distDir);
 }
 
 /** esbuild plugin of the core (built into <distDir>/main): playwright-core is the copy of `writePlaywrightCore`, required. */

@@ -12,8 +12,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = codeCacheDir();
 if (dir) {
   try {
-    // Free of import(): the core (a lint rule) and the build's copy of playwright-core (scripts/build.mjs).
-    const importFree = [here, path.join(here, '..', 'vendor', 'playwright-core', 'lib')];
+    // Free of import(): the core (a lint rule) and the build's copies of playwright-core and undici (scripts/build.mjs).
+    const importFree = [here, path.join(here, '..', 'vendor', 'playwright-core', 'lib'), path.join(here, '..', 'vendor', 'undici')];
     installCodeCache({ dir, key: here, importFree });
   } catch {
     // Without the cache the core compiles its scripts as usual.

@@ -8,7 +8,8 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, Page, Route, Request } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_EVENT_LOG, SHELL_MESSAGES, type BridgeCall, type ShellMessageName } from '../../../shared/ipc-contract';
 import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../../shared/page-config';
 import { Logger } from '../../logging/logger';
@@ -18,6 +19,7 @@ import { reportMessage } from '../../reporting';
 import { browserEndedCleanly, browserProcessId } from './browser-exit';
 import { ChromiumWindow, type WindowKeeper } from './chromium-window';
 import { CrashDumpWatch } from './crash-dumps';
+import { EarlyBrowser, launchWithEarlyBrowser, type LaunchInputs } from './early-browser';
 import {
   APP_ORIGIN,
   BLANK_DARK,
@@ -29,6 +31,7 @@ import {
   type LaunchSettings,
 } from './launch-options';
 import { RESOURCES_PREFIX, UiFiles } from './ui-files';
+import { copiedPackageVersion, loadPackage } from '../../base/packages';
 
 export interface ChromiumShellOptions extends LaunchSettings {
   executablePath: string;
@@ -105,6 +108,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   /** A page opened for the crashed page's successor is taken by `_reopenPage`, not closed as an extra window. */
   private _expectedPage: ((page: Page) => void) | undefined;
   private readonly _crashDumps: CrashDumpWatch;
+  /** playwright-core, loaded at the first start of the browser. */
+  private _playwright: typeof Playwright | undefined;
   private _loadRequested = false;
   private _releaseTimer: NodeJS.Timeout | undefined;
   private _probeTimer: NodeJS.Timeout | undefined;
@@ -153,24 +158,46 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     return started;
   }
 
-  /** One start of the browser with its app window, given `timeoutMs`. */
+  /**
+   * One start of the browser with its app window, given `timeoutMs`. At the first, playwright-core
+   * is loaded only once the browser has been started early (`early-browser.ts`) and the core's
+   * start has gone on to its next wait: the browser starts while it loads.
+   */
   private async _launch(timeoutMs: number): Promise<void> {
-    prepareProfile(this._options.profileDir);
-    const isRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(this._options.profileDir, {
-      executablePath: this._options.executablePath,
-      headless: this._options.headless,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-      args: browserArgs(this._options),
-      env: browserEnv(this._options.profileDir),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: timeoutMs,
-    });
+    const { profileDir, executablePath, headless } = this._options;
+    prepareProfile(profileDir);
+    const chromiumSandbox = process.getuid?.() !== 0;
+    const args = browserArgs(this._options);
+    const env = browserEnv(profileDir);
+    const inputs: LaunchInputs = {
+      playwright: copiedPackageVersion('playwright-core'),
+      executablePath,
+      settings: { headless, chromiumSandbox, args, ignoreDefaultArgs: IGNORED_DEFAULT_ARGS, profileDir },
+    };
+    let early: EarlyBrowser | undefined;
+    if (!this._playwright) {
+      early = EarlyBrowser.start(profileDir, inputs, env);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this._playwright ??= loadPackage<typeof Playwright>('playwright-core');
+    const { chromium } = this._playwright;
+    const context = await launchWithEarlyBrowser(profileDir, inputs, early, () =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        viewport: null,
+        chromiumSandbox,
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        args,
+        env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: timeoutMs,
+      }),
+    );
     this._context = context;
+    if (early) Logger.printf(LogLevel.Debug, early.taken ? `The window's browser (pid ${early.pid}) started while playwright-core loaded` : `The window's browser started early was not used: playwright-core started its own`);
     await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
     await context.route('**/*', (route, request) => this._route(route, request));
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => this._onCall(source.frame, call));
