@@ -21,7 +21,8 @@
 // KELDRANE_BENCH_PIN=N runs every contender on cores 0..N-1 and the server on the others.
 // KELDRANE_BENCH_RUNS repetitions (default 3); KELDRANE_BENCH_DOWNLOAD_CLI another build of the
 // command line (with download-worker.js beside it); KELDRANE_BENCH_BASELINE_CLI a second build
-// measured as "baseline" in the same run (before/after figures).
+// measured as "baseline" in the same run (before/after figures), with the Node.js flags of
+// KELDRANE_BENCH_BASELINE_FLAGS (space-separated; default the core's, as the engine's).
 //
 // The engine's command line runs with the core's Node.js flags and environment
 // (scripts/core-flags.mjs), as the engine does inside the launcher.
@@ -210,16 +211,17 @@ function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
   const list = path.join(workDir, `files-${set.name}.json`);
   writeFileSync(list, JSON.stringify(files));
   const fileUrl = (file) => `${server}/${target}/${file.hash}`;
-  const engine = (label, program) => ({
+  const engine = (label, program, flags = CORE_NODE_FLAGS) => ({
     label,
     engine: true,
     command: (dir) => [
       process.execPath,
-      [...CORE_NODE_FLAGS, program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
+      [...flags, program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
     ],
   });
   const result = [engine(`engine, ${PARALLEL} threads`, cli)];
-  if (baselineCli) result.push(engine(`baseline, ${PARALLEL} threads`, baselineCli));
+  const baselineFlags = process.env.KELDRANE_BENCH_BASELINE_FLAGS?.split(' ').filter(Boolean);
+  if (baselineCli) result.push(engine(`baseline, ${PARALLEL} threads`, baselineCli, baselineFlags));
   if (has('curl') && !set.limit) {
     const parallel = set.single ? [] : ['--parallel', '--parallel-max', String(PARALLEL)];
     const retry = set.shaped || set.cuts ? ['--retry', '5', '--retry-all-errors', '--retry-delay', '1', '-C', '-'] : [];
@@ -429,7 +431,7 @@ async function main() {
     const load = os.loadavg().map((value) => value.toFixed(2)).join(' ');
     console.log(
       `${os.availableParallelism()} cores, load ${load}; contenders ${pin ? `pinned to cores 0-${pin - 1}, server on the others` : 'not pinned'}; ` +
-        `servers: ${servers.map((server) => SERVER_LABELS[server]).join(', ')}, ${serverProcesses} processes each; engine: ${cliOrigin}${baselineCli ? `; baseline: ${baselineCli}` : ''}; ${runs} runs each, in turn`,
+        `servers: ${servers.map((server) => SERVER_LABELS[server]).join(', ')}, ${serverProcesses} processes each; engine: ${cliOrigin}${baselineCli ? `; baseline: ${baselineCli}` : ''}${process.env.KELDRANE_BENCH_BASELINE_FLAGS !== undefined ? ` with flags "${process.env.KELDRANE_BENCH_BASELINE_FLAGS}"` : ''}; ${runs} runs each, in turn`,
     );
     const tables = [];
     for (const name of names) {
