@@ -2,8 +2,12 @@
 // (`npm start`, the footprint benchmark, an installed build's start command). The core idles
 // beside a running game for hours: a young generation of 1 MiB instead of up to 16 MiB per
 // semi-space and one V8 background thread instead of four (each thread keeps its own malloc
-// arena) take about 45 MB off its resident memory; see docs/platform.md.
-export const CORE_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1'];
+// arena) take about 45 MB off its resident memory; see docs/platform.md. With that one
+// background thread, the memory of dead buffers (ArrayBuffer backing stores) is freed by the
+// thread whose collection found them instead of waiting for the background thread: a download
+// thread makes hundreds of MB of such buffers a second, and each waiting thread's malloc arena
+// grew by tens of MB.
+export const CORE_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1', '--no-concurrent-array-buffer-sweeping'];
 
 // Environment of the core process, set by the same commands (Linux: read by the C library's
 // malloc at the start of the process). A fixed trim threshold of 128 KiB (the library's own

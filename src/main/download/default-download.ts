@@ -67,11 +67,12 @@ export const DOWNLOAD_EVENT = {
 export const PROGRESS_INTERVAL_MS = 1000;
 /**
  * Downloads one worker thread runs at once. A thread's cost is mostly fixed (its start-up, a
- * second of CPU warming up, and while bytes stream in some 30–45 MB of received buffers that
- * wait for its garbage collector), while one thread keeps several connections busy, so a job's
- * downloads share a few threads.
+ * second of CPU warming up, about 10 MB of heap, and a few MB of received buffers between its
+ * young collections, see young-collector.ts), while its CPU is what bounds the bytes it takes
+ * (about 250–300 MB/s of HTTPS), so a job's downloads share threads two by two: a job of eight
+ * downloads has four.
  */
-export const DOWNLOADS_PER_THREAD = 4;
+export const DOWNLOADS_PER_THREAD = 2;
 /**
  * Downloads per thread for a job of small files (on average below `SMALL_FILE_BYTES`): there a
  * thread's time goes to the requests and files rather than to the bytes, so more threads share

@@ -121,6 +121,8 @@ export interface DownloadWorkerDeps {
   delay?: (ms: number) => Promise<void>;
   /** The job's rate clock, shared by its downloads (default: one of this download's own). */
   clock?: RateClock;
+  /** Told of received bytes as they are added to the counters (in batches). */
+  onReceived?: (bytes: number) => void;
 }
 
 export class DownloadWorker {
@@ -134,6 +136,7 @@ export class DownloadWorker {
   private readonly _rate: number | undefined;
   /** The job's rate clock, one for all of this download's files. */
   private readonly _clock: RateClock | undefined;
+  private readonly _onReceived: ((bytes: number) => void) | undefined;
 
   private _failed = false;
   /** The job is ending: keep what is written, mark where, and take nothing more. */
@@ -187,6 +190,7 @@ export class DownloadWorker {
     this._downloader = deps.downloader;
     this._safePoints = deps.safePoints;
     this._delay = deps.delay ?? ((ms) => sleep(ms));
+    this._onReceived = deps.onReceived;
     this._rate = jobRate(data.speedLimit);
     this._clock = this._rate ? (deps.clock ?? new ThrottleClock(this._rate)) : undefined;
     this._currentServer = data.servers.FILES_MAIN_SERVER;
@@ -528,6 +532,7 @@ export class DownloadWorker {
     increment(this._stats.bytesByServer, this._serverHost, bytes);
     this._counters.changeProcessed(bytes);
     this._counters.addNetwork(bytes);
+    this._onReceived?.(bytes);
   }
 
   /** The address of the current server's files, up to the file hash (made once per server). */

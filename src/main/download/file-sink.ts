@@ -5,13 +5,16 @@
  * the network is read while the disk writes, and the sender is asked to wait only when a full
  * batch waits for the write in flight. A received chunk of the HTTPS client is a buffer of its
  * own (the HTTP parser copies each body piece out of the socket's block), so keeping it until it
- * is written holds no larger block alive. The last, partial batch of a file is written with a
- * blocking call: for small files that is cheaper than a trip through the shared I/O thread pool,
- * which every thread of the process and the core itself contend for.
+ * is written holds no larger block alive. A batch is small (256 KiB), so that its chunks are
+ * written and dead before the thread's next young collection (young-collector.ts), which would
+ * otherwise move them to the old generation, whose buffers wait for a full collection. The
+ * last, partial batch of a file is written with a blocking call: for small files that is
+ * cheaper than a trip through the shared I/O thread pool, which every thread of the process and
+ * the core itself contend for.
  */
 import { closeSync, writev, writevSync } from 'node:fs';
 
-export const WRITE_BUFFER_BYTES = 1024 * 1024;
+export const WRITE_BUFFER_BYTES = 256 * 1024;
 /** Chunks of one gathering write at most (the systems' least IOV_MAX). */
 export const MAX_WRITE_CHUNKS = 1024;
 

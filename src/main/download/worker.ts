@@ -20,6 +20,7 @@ import { SharedThrottleClock } from './throttle-stream';
 import { WorkerHttpClient } from './worker-http-client';
 import { BatchedPort } from './worker-port';
 import { WorkerUtil } from './worker-util';
+import { YoungCollector } from './young-collector';
 
 if (isMainThread) throw new Error('IllegalState - main thread');
 const port = parentPort;
@@ -45,6 +46,8 @@ process.on('warning', () => undefined);
 const http = new WorkerHttpClient({ resolver: createWorkerResolver(data, print), ca: data.ca, print });
 const counters = new SharedCounters(data.sab);
 const safePoints = new SafePointStore(data.safePointDir, print);
+/** Frees the thread's received buffers every few megabytes (young-collector.ts). */
+const collector = new YoungCollector();
 
 const rate = jobRate(data.speedLimit);
 /** The job's one rate, shared with every other thread of the job. */
@@ -73,7 +76,7 @@ function newDownload(): DownloadWorker {
   const workerId = randomUUID();
   const util = new WorkerUtil(workerId, post);
   const downloader = new FileDownloader({ http, log: (line) => util.log(line), print });
-  const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints, ...(clock ? { clock } : {}) });
+  const download = new DownloadWorker(data, { workerId, util, counters, downloader, safePoints, onReceived: collector.received, ...(clock ? { clock } : {}) });
   if (paused) download.pause();
   downloads.push(download);
   return download;
