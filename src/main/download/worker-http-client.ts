@@ -14,7 +14,7 @@ import type { Dispatcher } from 'undici';
 import { loadPackage } from '../base/packages';
 import { flattenHeaders, HttpRequestError } from '../network/http-error';
 import { DOWNLOAD_WORKER_RETRY, retryConfig, sendWithRetry, type RetryConfig, type RetryRuntime } from '../network/retry-policy';
-import { proxyForUrl } from '../network/system-proxy';
+import { namesAnyProxy, proxyForUrl } from '../network/system-proxy';
 import { MIN_TLS_VERSION, serverNameFor, trustedCa, trustedSecureContext } from '../network/tls-trust';
 import type { HostResolver } from './host-resolver';
 
@@ -180,12 +180,15 @@ export class WorkerHttpClient {
   private readonly _runtime: RetryRuntime;
   /** The proxy of each origin (the environment does not change while the thread runs). */
   private readonly _proxies = new Map<string, string | undefined>();
+  /** False when the environment names no proxy: then no address needs looking at. */
+  private readonly _anyProxy: boolean;
   private readonly _defaultRetry = retryConfig(DOWNLOAD_WORKER_RETRY);
 
   constructor(options: WorkerHttpClientOptions) {
     this._resolver = options.resolver;
     this._ca = options.ca;
     this._env = options.env ?? process.env;
+    this._anyProxy = namesAnyProxy(this._env);
     this._print = options.print ?? ((text) => console.log(text));
     this._runtime = options.runtime ?? {};
   }
@@ -237,10 +240,11 @@ export class WorkerHttpClient {
 
   /** The proxy the environment designates for the address, if any. */
   proxyFor(url: string): string | undefined {
-    return this._proxyFor(new URL(url));
+    return this._anyProxy ? this._proxyFor(new URL(url)) : undefined;
   }
 
   private _proxyFor(url: URL): string | undefined {
+    if (!this._anyProxy) return undefined;
     if (!this._proxies.has(url.origin)) this._proxies.set(url.origin, proxyForUrl(url, this._env));
     return this._proxies.get(url.origin);
   }
@@ -298,7 +302,8 @@ export class WorkerHttpClient {
           method,
           headers,
           agent: this._pool(),
-          ...(servername ? { servername } : {}),
+          // No server name (an address): none is sent, and the platform need not work that out per request.
+          servername: servername ?? '',
           ...(options.signal ? { signal: options.signal } : {}),
         },
         (response: IncomingMessage) => {

@@ -33,6 +33,11 @@ export function isExcludedFromProxy(hostname: string, port: number, noProxy: str
   return false;
 }
 
+/** True when the environment names a proxy at all (otherwise `proxyForUrl` is undefined for every address). */
+export function namesAnyProxy(env: NodeJS.ProcessEnv = process.env): boolean {
+  return variable(env, 'http_proxy') !== undefined || variable(env, 'https_proxy') !== undefined;
+}
+
 /** The proxy URL for `target`, or undefined when the request goes directly. */
 export function proxyForUrl(target: string | URL, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const url = typeof target === 'string' ? new URL(target) : target;
