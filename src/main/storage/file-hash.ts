@@ -22,6 +22,8 @@ import { xxh3 } from '@node-rs/xxhash';
 /** Bytes read per call (fits a core's L2 cache). */
 export const HASH_READ_CHUNK = 256 * 1024;
 const SMALL_SIZE = 10;
+/** Pieces up to this length are hashed with one call when whole in a chunk (see `PieceDigests.update`). */
+const ONE_CALL_PIECE_BYTES = 1024;
 const DIGEST_LENGTH = 8;
 
 /** Piece length for a listed size. */
@@ -71,8 +73,10 @@ export class PieceDigests {
 
   update(chunk: Uint8Array): void {
     let offset = 0;
-    // Whole pieces within the chunk are hashed in one call each (small files' pieces mostly are).
-    while (this._inPiece === 0 && chunk.length - offset >= this._pieceLength) {
+    // Whole short pieces within the chunk are hashed in one call each. The binding's one-call
+    // hash runs at about 1.2 GB/s whatever the length, its streaming hasher at 6–13 GB/s from
+    // 16 KiB on: longer pieces go through the streaming hasher even when whole.
+    while (this._pieceLength <= ONE_CALL_PIECE_BYTES && this._inPiece === 0 && chunk.length - offset >= this._pieceLength) {
       this._view.setBigUint64(this._count * DIGEST_LENGTH, xxh3.xxh64(chunk.subarray(offset, offset + this._pieceLength)));
       this._count++;
       offset += this._pieceLength;
