@@ -5,7 +5,7 @@
  * icon; `available` then stays false and a second start brings the window back instead.
  */
 import path from 'node:path';
-import dbus from '@homebridge/dbus-native';
+import { loadPackage } from '../base/packages';
 import type { PlatformLog } from './system-command';
 import type { Tray, TrayOptions } from './tray';
 
@@ -142,7 +142,9 @@ export class StatusNotifierTray implements Tray {
   private async _create(options: TrayOptions): Promise<void> {
     const busAddress = this._options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!busAddress) throw new Error('no session bus');
-    const bus = (dbus as unknown as { sessionBus(options: { busAddress: string }): Bus }).sessionBus({ busAddress });
+    // Loaded here, not at the core's start: only a desktop with a session bus needs it.
+    const dbus = loadPackage<{ sessionBus(options: { busAddress: string }): Bus }>('@homebridge/dbus-native');
+    const bus = dbus.sessionBus({ busAddress });
     this._bus = bus;
     const failed = new Promise<never>((_, reject) => {
       bus.connection.on('error', (error) => reject(error instanceof Error ? error : new Error(String(error))));

@@ -2,7 +2,8 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import type * as Yaml from 'yaml';
+import { loadPackage } from '../base/packages';
 import { feedPackage, feedSignedText, type UpdateFeed, type UpdateFileInfo } from '../../shared/update-feed';
 import { UpdateError } from './update-error';
 
@@ -42,7 +43,8 @@ function sha512Text(raw: Record<string, unknown>, key: string, prefix = ''): str
 export function parseUpdateFeed(yamlText: string): UpdateFeed {
   let raw: unknown;
   try {
-    raw = parseYaml(yamlText, { maxAliasCount: 0 });
+    // Loaded at the first feed, not at the core's start.
+    raw = loadPackage<typeof Yaml>('yaml').parse(yamlText, { maxAliasCount: 0 });
   } catch (error) {
     throw new UpdateError('ERR_UPDATER_FEED', `Update feed is not YAML: ${(error as Error).message}`, { cause: error });
   }
