@@ -425,7 +425,7 @@ export class FileDownloader {
       let due = start + CHUNK_SIZE;
       let chunkCounter = 0;
       let taken = 0;
-      /** Chunks held back by the throttle or by a full sink, in order. */
+      /** Chunks held back by the throttle, in order. */
       const held: Buffer[] = [];
       let blocked = false;
       /** The first held chunk has served its throttle wait. */
@@ -474,13 +474,11 @@ export class FileDownloader {
           hash.position += part.length;
         }
         count?.(part.length);
-        if (!sink.push(part) && !settled) {
-          blocked = true;
-          sink.whenWritable(release);
-        }
+        // A failed write ends the download through the sink's error callback.
+        sink.push(part);
       };
 
-      /** Passes held chunks on until the throttle or the sink says wait. */
+      /** Passes held chunks on until the throttle says wait. */
       const release = (): void => {
         blocked = false;
         timer = undefined;
@@ -536,7 +534,6 @@ export class FileDownloader {
             return;
           }
           take(chunk);
-          if (blocked) pause();
         },
         onEnd: (error) => {
           bodyDone = true;
