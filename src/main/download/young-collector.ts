@@ -8,7 +8,7 @@
  * only once they add up to 32 MiB, whatever the young generation's size; between collections a
  * thread streaming at full speed held 20–50 MB of them, and the malloc arena of the thread kept
  * that size. Collecting after every 2 MiB keeps each thread's buffers at a few MB. The interval is
- * larger than what a thread's downloads hold at once (two write batches of 256 KiB each, see
+ * larger than what a thread's downloads hold at once (a write batch of up to 256 KiB each, see
  * file-sink.ts), so a held chunk dies young instead of moving to the old generation, whose
  * buffers wait for a full collection.
  *
