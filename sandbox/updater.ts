@@ -28,7 +28,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { FEED_FILE_NAMES, feedSignedText, feedYaml, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+import { FEED_FILE_NAMES, feedSignedText, linuxPackageName, type UpdateFeed } from '../src/shared/update-feed';
+import { feedYaml } from '../src/shared/update-feed-yaml';
 import { HttpError, isRecord, sendText } from './http';
 import { SandboxServer, type AdminAnswer, type RequestContext } from './server-module';
 

@@ -3,9 +3,9 @@
  * desktop update feeds commonly have (`version`, `files`, `path`, `sha512`, `releaseDate`), plus
  * `forceUpdate` and `signature`: an Ed25519 signature (base64) over `feedSignedText`, which binds
  * the version, the package's name, size and SHA-512 and the force flag. Shared by the core's
- * update client, the packaging script and the sandbox's update servers.
+ * update client, the packaging script and the sandbox's update servers (which write it with
+ * `feedYaml`, ./update-feed-yaml.ts).
  */
-import { Document, Scalar } from 'yaml';
 
 /** Feed file names by system. */
 export const FEED_FILE_NAMES = { win32: 'latest.yml', linux: 'latest-linux.yml' } as const;
@@ -64,15 +64,4 @@ export function feedSignedText(feed: Pick<UpdateFeed, 'version' | 'files' | 'pat
     `sha512=${feed.sha512}`,
     `forceUpdate=${feed.forceUpdate === true}`,
   ].join('\n');
-}
-
-/**
- * The feed as YAML, `releaseDate` quoted as desktop update tools write it: unquoted, a YAML 1.1
- * reader takes it for a timestamp and another for a text.
- */
-export function feedYaml(feed: UpdateFeed): string {
-  const doc = new Document(feed);
-  const date = doc.get('releaseDate', true);
-  if (date instanceof Scalar) date.type = Scalar.QUOTE_SINGLE;
-  return doc.toString();
 }
