@@ -38,7 +38,8 @@ export interface CliOptions {
   target: string;
   name: string;
   servers: { FILES_MAIN_SERVER: string; FALLBACK_FILES_SERVER: string };
-  files: DownloadFile[];
+  /** The file list's JSON file, read once the job's threads are starting (`readFileList`). */
+  fileList: string;
   threads: number;
   downloadsPerThread: number | undefined;
   speedLimit: number;
@@ -66,7 +67,7 @@ function positiveInteger(text: string | undefined, name: string, fallback: numbe
   return value;
 }
 
-function readFileList(file: string): DownloadFile[] {
+export function readFileList(file: string): DownloadFile[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -104,7 +105,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     target: path.resolve(values.target as string),
     name: values.name as string,
     servers: { FILES_MAIN_SERVER: httpsBase(main ?? ''), FALLBACK_FILES_SERVER: httpsBase(fallback || (main ?? '')) },
-    files: readFileList(values.files as string),
+    fileList: values.files as string,
     threads: positiveInteger(values.threads, 'threads', 2),
     downloadsPerThread: values['downloads-per-thread'] === undefined ? undefined : positiveInteger(values['downloads-per-thread'], 'downloads-per-thread', 1),
     speedLimit: positiveInteger(values['speed-limit'], 'speed-limit', MAX_SPEED_LIMIT),
@@ -126,14 +127,18 @@ function messageText(message: LogMessage): string {
   return message instanceof Error ? (message.stack ?? message.message) : message;
 }
 
+function usageFailure(error: unknown): number {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(USAGE);
+  return EXIT_USAGE;
+}
+
 export async function runCli(argv: readonly string[]): Promise<number> {
   let options: CliOptions;
   try {
     options = parseCliArgs(argv);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    console.error(USAGE);
-    return EXIT_USAGE;
+    return usageFailure(error);
   }
 
   let metric: DownloadMetric | undefined;
@@ -154,6 +159,16 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     operation: options.operation,
     workerData: { clientID: options.name, speedLimit: options.speedLimit, threads: options.threads, fallback: options.fallback },
   });
+  // The threads start (each loads the worker script and builds its client) while the list is
+  // read and checked, as an install in the launcher starts them while its list is fetched.
+  job.warmUp(options.target, options.name);
+  let files: DownloadFile[];
+  try {
+    files = readFileList(options.fileList);
+  } catch (error) {
+    await job.close();
+    return usageFailure(error);
+  }
   job.on(DOWNLOAD_EVENT.PROGRESS, (progress: DownloadProgress) => console.log(progressLine(progress)));
   job.on(DOWNLOAD_EVENT.FALLBACK, () => console.error('[notice] a worker switched to the fallback file server'));
   job.on(DOWNLOAD_EVENT.ALL_RETRYING, () => console.error('[notice] every worker is retrying'));
@@ -164,7 +179,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 
   let status = EXIT_OK;
   try {
-    await job.download(options.target, options.name, options.files);
+    await job.download(options.target, options.name, files);
   } catch (error) {
     const code = (error as { code?: unknown } | undefined)?.code;
     console.error(`[error] ${(error as Error)?.message ?? String(error)}${typeof code === 'string' ? ` (${code})` : ''}`);
