@@ -20,7 +20,7 @@
 // picks them (comma-separated: farm, nginx; default both).
 // KELDRANE_BENCH_PIN=N runs every contender on cores 0..N-1 and the server on the others.
 // KELDRANE_BENCH_RUNS repetitions (default 3); KELDRANE_BENCH_DOWNLOAD_CLI another build of the
-// command line (with download-worker.js beside it); KELDRANE_BENCH_BASELINE_CLI a second build
+// command line (with download-cli.cjs and download-worker.cjs beside it); KELDRANE_BENCH_BASELINE_CLI a second build
 // measured as "baseline" in the same run (before/after figures), with the Node.js flags of
 // KELDRANE_BENCH_BASELINE_FLAGS (space-separated; default the core's, as the engine's).
 //
@@ -120,12 +120,13 @@ async function bundle() {
   const override = process.env.KELDRANE_BENCH_DOWNLOAD_CLI;
   if (override) return { ...modules, cli: path.resolve(override), cliOrigin: `${path.resolve(override)} (KELDRANE_BENCH_DOWNLOAD_CLI)` };
   const builtCli = path.join(root, 'dist', 'main', 'download-cli.js');
-  const builtWorker = path.join(root, 'dist', 'main', 'download-worker.js');
+  const builtWorker = path.join(root, 'dist', 'main', 'download-worker.cjs');
   const sources = newestMtime(path.join(root, 'src', 'main'));
   if (existsSync(builtCli) && existsSync(builtWorker) && Math.min(statSync(builtCli).mtimeMs, statSync(builtWorker).mtimeMs) >= sources) {
     return { ...modules, cli: builtCli, cliOrigin: 'dist/main/download-cli.js' };
   }
-  await build({ ...common, entryPoints: { 'download-cli': 'src/main/download/cli.ts', 'download-worker': 'src/main/download/worker.ts' }, outdir: buildDir });
+  const { downloadBuilds } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
+  await Promise.all(downloadBuilds({ outdir: buildDir, buildProfile: 'sandbox' }).map((options) => build(options)));
   return { ...modules, cli: path.join(buildDir, 'download-cli.js'), cliOrigin: 'bundled for this run from src/main' };
 }
 

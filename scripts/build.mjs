@@ -1,4 +1,4 @@
-// Builds the core entry, the download-worker entry, the window's bridge script, the sandbox, the guided demo and the UI.
+// Builds the core entry, the download engine's worker and command line, the window's bridge script, the sandbox, the guided demo and the UI.
 import { build, buildSync, transformSync } from 'esbuild';
 import { cpSync, readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -182,16 +182,45 @@ export function coreBuilds({ outdir, version = pkg.version, buildProfile = profi
   ];
 }
 
+/**
+ * The same options for a CommonJS script (`<name>.cjs`): Node.js 20 loads it without the work of
+ * its ES module loader (resolving and linking each module, a module facade for each of Node.js's
+ * own modules imported), about 20 ms of each download thread's start and 90 ms of the download
+ * command line's. `import.meta.url` is the URL of the script.
+ */
+export function commonJsOptions(options) {
+  return {
+    ...options,
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    banner: { js: 'var __keldrane_import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
+    define: { ...options.define, 'import.meta.url': '__keldrane_import_meta_url' },
+  };
+}
+
+/**
+ * esbuild options of the download engine's scripts in `outdir`: the worker thread's script
+ * (download-worker.cjs) and, with `cli`, the command line: download-cli.js, its first script (an
+ * ES module of Node.js's own modules, src/main/download/cli-start.ts), which requires the command
+ * line as one CommonJS script, download-cli.cjs.
+ */
+export function downloadBuilds({ outdir, version = pkg.version, buildProfile = profile, cli = true } = {}) {
+  const options = nodeOptions({ version, buildProfile });
+  return [
+    { ...commonJsOptions(options), entryPoints: { 'download-worker': 'src/main/download/worker.ts', ...(cli ? { 'download-cli': 'src/main/download/cli.ts' } : {}) }, outdir },
+    ...(cli ? [{ ...options, entryPoints: { 'download-cli': 'src/main/download/cli-start.ts' }, outdir }] : []),
+  ];
+}
+
 const node = nodeOptions();
 
 export async function buildAll({ ui = true } = {}) {
   await Promise.all([
     ...coreBuilds({ outdir: 'dist/main' }).map((options) => build(options)),
+    ...downloadBuilds({ outdir: 'dist/main' }).map((options) => build(options)),
     build({
       ...node,
       entryPoints: {
-        'download-worker': 'src/main/download/worker.ts',
-        'download-cli': 'src/main/download/cli.ts',
         'hash-worker': 'src/main/storage/hash-worker.ts',
         'hardware-worker': 'src/main/client/hardware-worker.ts',
       },

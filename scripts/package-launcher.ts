@@ -42,6 +42,7 @@ interface BuildScript {
   nodeOptions(options: { version: string; buildProfile: string }): BuildOptions;
   bridgeOptions(options: { outfile: string; buildProfile: string }): BuildOptions;
   coreBuilds(options: { outdir: string; version: string; buildProfile: string }): BuildOptions[];
+  downloadBuilds(options: { outdir: string; version: string; buildProfile: string; cli: boolean }): BuildOptions[];
   finishCoreEntry(distDir: string): void;
 }
 
@@ -247,14 +248,14 @@ export async function packageLauncher(options: PackageOptions): Promise<PackageR
     const app = path.join(staging, top);
     mkdirSync(app, { recursive: true });
     // The core and its worker entries, with this version compiled in.
-    const { nodeOptions, bridgeOptions, coreBuilds, finishCoreEntry } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
+    const { nodeOptions, bridgeOptions, coreBuilds, downloadBuilds, finishCoreEntry } = (await import(path.join(root, 'scripts', 'build.mjs'))) as BuildScript;
     const common = { ...nodeOptions({ version, buildProfile: profile }), metafile: true, outdir: path.join(app, 'dist', 'main') };
     const results = await Promise.all([
       ...coreBuilds({ outdir: common.outdir, version, buildProfile: profile }).map((options) => build({ ...options, metafile: true })),
+      ...downloadBuilds({ outdir: common.outdir, version, buildProfile: profile, cli: false }).map((options) => build({ ...options, metafile: true })),
       build({
         ...common,
         entryPoints: {
-          'download-worker': 'src/main/download/worker.ts',
           'hash-worker': 'src/main/storage/hash-worker.ts',
           'hardware-worker': 'src/main/client/hardware-worker.ts',
         },

@@ -22,22 +22,36 @@ export interface DownloadBundles {
   cliFile: string;
 }
 
-/** Bundles download-worker.js and download-cli.js side by side into `dir` (packages stay external: `dir` is a `bundleFolder`). */
+/**
+ * Bundles the download engine's scripts side by side into `dir` as the build lays them out
+ * (packages stay external: `dir` is a `bundleFolder`): the worker and the command line as
+ * CommonJS scripts (download-worker.cjs, download-cli.cjs) and download-cli.js, the command
+ * line's first script.
+ */
 export async function buildDownloadBundles(dir: string): Promise<DownloadBundles> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  await build({
-    entryPoints: { 'download-worker': path.join(ROOT, 'src/main/download/worker.ts'), 'download-cli': path.join(ROOT, 'src/main/download/cli.ts') },
+  const common = {
     outdir: dir,
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     packages: 'external',
     logLevel: 'silent',
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __BUILD_PROFILE__: JSON.stringify('sandbox') },
-  });
-  return { dir, workerFile: path.join(dir, 'download-worker.js'), cliFile: path.join(dir, 'download-cli.js') };
+  } as const;
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: { 'download-worker': path.join(ROOT, 'src/main/download/worker.ts'), 'download-cli': path.join(ROOT, 'src/main/download/cli.ts') },
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      banner: { js: 'var __keldrane_import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
+      define: { ...common.define, 'import.meta.url': '__keldrane_import_meta_url' },
+    }),
+    build({ ...common, entryPoints: { 'download-cli': path.join(ROOT, 'src/main/download/cli-start.ts') }, format: 'esm' }),
+  ]);
+  return { dir, workerFile: path.join(dir, 'download-worker.cjs'), cliFile: path.join(dir, 'download-cli.js') };
 }
 
 export interface FileSpec {

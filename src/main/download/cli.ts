@@ -1,5 +1,6 @@
 /**
- * Command-line entry of the download engine (built as dist/main/download-cli.js, beside the
+ * Command-line entry of the download engine (built as dist/main/download-cli.cjs, loaded by
+ * dist/main/download-cli.js, ./cli-start.ts, beside the
  * download worker): runs one download job, prints its progress once a second on standard
  * output and the job metric as one JSON line at the end.
  *
@@ -196,5 +197,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 
 const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (invoked && import.meta.url === pathToFileURL(invoked).href) {
-  process.exitCode = await runCli(process.argv.slice(2));
+  void runCli(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }

@@ -95,7 +95,7 @@ export const PAUSE_WAIT_MS = 3000;
 export const WORKER_NICE_INCREMENT = 2;
 
 /** Where the built worker lies: beside the core's main script. */
-export const DEFAULT_WORKER_FILE = new URL('./download-worker.js', import.meta.url);
+export const DEFAULT_WORKER_FILE = new URL('./download-worker.cjs', import.meta.url);
 
 export interface DownloadConfig {
   /** Parallel downloads of the job (each with its own worker state). */
@@ -196,7 +196,7 @@ interface JobPool {
 export interface DefaultDownloadOptions {
   /** Makes the job's pool (default: worker threads through `createWorkerPool`). */
   createPool?: (spec: DownloadPoolSpec) => DownloadPool;
-  /** The built worker script (default: download-worker.js beside this module's bundle). */
+  /** The built worker script (default: download-worker.cjs beside this module's bundle). */
   workerFile?: string | URL;
   /** The download-metric sender; called after every job without being waited for. */
   sendMetric?: (record: DownloadMetric) => Promise<void>;

@@ -1,5 +1,5 @@
 /**
- * Entry of a download worker thread (built as dist/main/download-worker.js beside the core).
+ * Entry of a download worker thread (built as dist/main/download-worker.cjs, a CommonJS script, beside the core).
  * The coordinator's pool loads it once per thread with the job's start data; its default
  * export runs one file task. A thread may run several downloads at once: each has a
  * `DownloadWorker` of its own (its id, attempts and fallback state; the job's speed limit

@@ -230,7 +230,7 @@ describe('a big file in ranges', () => {
     const crashing = path.join(fx.bundles.dir, 'crashing-download-worker.js');
     writeFileSync(
       crashing,
-      "import start from './download-worker.js';\nexport default function (task) {\n  if (task.range?.index === 5) setTimeout(() => process.exit(1), 300);\n  return start(task);\n}\n",
+      "import { createRequire } from 'node:module';\nconst start = createRequire(import.meta.url)('./download-worker.cjs').default;\nexport default function (task) {\n  if (task.range?.index === 5) setTimeout(() => process.exit(1), 300);\n  return start(task);\n}\n",
     );
     const target = `ranged${++targets}`;
     const [file] = await fx.addTarget(target, [{ path: 'packs/big.pak', size: SIZE }]);
