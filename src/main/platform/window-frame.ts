@@ -14,6 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 const PROBE_TIMEOUT_MS = 1000;
+const DROPPED_CODES = new Set(['EPIPE', 'ECONNRESET', 'ECONNREFUSED']);
+const DROPPED_ATTEMPTS = 4;
+const DROPPED_RETRY_MS = 50;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 const WM_CHECK = '_NET_SUPPORTING_WM_CHECK';
 
@@ -31,7 +34,24 @@ export async function hasSystemFrame(options: FrameOptions): Promise<boolean> {
   if (env.WAYLAND_DISPLAY) return true;
   if (!env.DISPLAY) return false;
   // Unknown (a remote display, a refused connection): assume the usual desktop, which frames it.
-  return (await x11WindowManagerRunning(env.DISPLAY, env).catch(() => undefined)) ?? true;
+  return (await askWindowManager(env.DISPLAY, env)) ?? true;
+}
+
+/**
+ * An X server resets itself when its last client leaves (Xvfb without `-noreset`) and drops the
+ * connections made meanwhile: a connection dropped before the server's first answer is made again
+ * a few times. Undefined when the display cannot be asked.
+ */
+async function askWindowManager(display: string, env: NodeJS.ProcessEnv): Promise<boolean | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await x11WindowManagerRunning(display, env);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= DROPPED_ATTEMPTS || !(code && DROPPED_CODES.has(code))) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, DROPPED_RETRY_MS));
+    }
+  }
 }
 
 /** The display number of a local display name (":1", ":1.0", "unix:1"); undefined for a remote one. */
@@ -131,6 +151,8 @@ export function x11WindowManagerRunning(display: string, env: NodeJS.ProcessEnv 
     const timer = setTimeout(() => finish(new Error('the X server did not answer')), PROBE_TIMEOUT_MS);
     socket.once('connect', () => socket.write(setupRequest(cookie)));
     socket.once('error', (error) => finish(error));
+    // closed before an answer (a server that resets); after one, `finish` has run already
+    socket.once('close', () => finish(Object.assign(new Error('the X server closed the connection'), { code: 'ECONNRESET' })));
     socket.on('data', (chunk: Buffer) => {
       input = Buffer.concat([input, chunk]);
       if (stage === 'setup') {
