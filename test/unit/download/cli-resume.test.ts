@@ -107,7 +107,8 @@ describe('command-line download', () => {
       expect(get?.range).toBe(`bytes=${kept[file.hash]}-${file.size - 1}`);
       expect(get?.bytesSent).toBe(file.size - kept[file.hash]!);
     }
-    const sent = fx.main.bytesSent;
+    // What the second run was sent: the killed run's connections may still be written to after the records were cleared.
+    const sent = fx.main.fileRequests.reduce((sum, record) => sum + record.bytesSent, 0);
     expect(sent).toBeLessThanOrEqual(missing + 2 * SLICE);
 
     for (const file of files) {
