@@ -1,6 +1,14 @@
 /** TLS settings shared by the launcher's HTTPS connections. */
 import { isIP } from 'node:net';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type * as Tls from 'node:tls';
+import type { SecureContext } from 'node:tls';
+
+/**
+ * Node.js's TLS module, loaded when first used: a process that reaches this module without
+ * opening a connection itself (the download command line's main thread, whose threads make
+ * the connections) does not load it at its start (15–20 ms).
+ */
+const tls = (): typeof Tls => process.getBuiltinModule('node:tls');
 
 export const MIN_TLS_VERSION = 'TLSv1.2';
 
@@ -12,7 +20,7 @@ let cached: { extra: string; list: string[] } | undefined;
  */
 export function trustedCa(extraCa: string | undefined): string[] | undefined {
   if (!extraCa) return undefined;
-  if (cached?.extra !== extraCa) cached = { extra: extraCa, list: [...rootCertificates, extraCa] };
+  if (cached?.extra !== extraCa) cached = { extra: extraCa, list: [...tls().rootCertificates, extraCa] };
   return cached.list;
 }
 
@@ -33,10 +41,10 @@ interface NativeContext {
 export function trustedSecureContext(extraCa: string | undefined): SecureContext | undefined {
   if (!extraCa) return undefined;
   if (cachedContext?.extra !== extraCa) {
-    let context = createSecureContext({ minVersion: MIN_TLS_VERSION });
+    let context = tls().createSecureContext({ minVersion: MIN_TLS_VERSION });
     const native = (context as unknown as { context?: NativeContext }).context;
     if (typeof native?.addCACert === 'function') native.addCACert(extraCa);
-    else context = createSecureContext({ ca: trustedCa(extraCa), minVersion: MIN_TLS_VERSION });
+    else context = tls().createSecureContext({ ca: trustedCa(extraCa), minVersion: MIN_TLS_VERSION });
     cachedContext = { extra: extraCa, context };
   }
   return cachedContext.context;
