@@ -246,6 +246,11 @@ export function diskCapacity(folder: string): number | undefined {
   }
 }
 
+/** The job's total speed limit, or undefined when there is none (the maximum means no limit). */
+function jobLimit(speedLimit: number | undefined): number | undefined {
+  return speedLimit !== undefined && speedLimit > 0 && speedLimit < MAX_SPEED_LIMIT ? speedLimit : undefined;
+}
+
 function sameShape(a: JobShape, b: JobShape): boolean {
   return a.threads === b.threads && a.downloadsPerThread === b.downloadsPerThread && a.tasksPerThread === b.tasksPerThread;
 }
@@ -348,14 +353,12 @@ export class DefaultDownload extends EventEmitter {
     try {
       const startData = warm?.startData ?? this._startData(targetPath, targetName);
       const threads = startData.threads ?? this._config.maxThreads ?? 0;
-      const limit = startData.speedLimit;
-      const limited = limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT;
       stats = new DownloadStats({
         targetName,
         operation: this._config.operation ?? 'unknown',
         region: startData.region,
         threads,
-        speedLimit: limited ? limit : undefined,
+        speedLimit: jobLimit(startData.speedLimit),
         files: files.length,
         plannedBytes: this._totalBytes,
       });
@@ -559,8 +562,6 @@ export class DefaultDownload extends EventEmitter {
 
   /** Starts a pool of the shape, with the job's channel; its messages and errors go to the job. */
   private _openPool(startData: WorkerStartData, shape: JobShape): JobPool {
-    const limit = startData.speedLimit;
-    const limited = limit !== undefined && limit > 0 && limit < MAX_SPEED_LIMIT;
     const controlName = `keldrane-download-${randomUUID()}`;
     const control = new BroadcastChannel(controlName);
     control.unref();
@@ -572,7 +573,7 @@ export class DefaultDownload extends EventEmitter {
           ...startData,
           downloadsPerThread: shape.downloadsPerThread,
           control: controlName,
-          ...(limited ? { throttle: new SharedArrayBuffer(SHARED_CLOCK_BYTES) } : {}),
+          ...(jobLimit(startData.speedLimit) !== undefined ? { throttle: new SharedArrayBuffer(SHARED_CLOCK_BYTES) } : {}),
         },
         threads: shape.threads,
         tasksPerThread: shape.tasksPerThread,

@@ -385,7 +385,6 @@ export class FileDownloader {
     return createFresh(outputFilePath);
   }
 
-
   /**
    * The hash of the file's bytes `first` up to `start`, ready to take the rest: the previous
    * attempt's when it ended exactly there, otherwise read back from the file.
