@@ -95,6 +95,8 @@ export class FileSink {
     try {
       while (left > 0) {
         const written = writevSync(this._fd, chunks.length > MAX_WRITE_CHUNKS ? chunks.slice(0, MAX_WRITE_CHUNKS) : chunks, this._start + this._written);
+        // A file system that takes nothing would keep this loop going.
+        if (written <= 0) throw Object.assign(new Error('the file took no bytes'), { code: 'EIO' });
         this._written += written;
         left -= written;
         if (left > 0) chunks = rest(chunks, written);
