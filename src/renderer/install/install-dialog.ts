@@ -51,6 +51,8 @@ export class InstallDialog {
 
   /** Number of the latest path check; only its answer counts. */
   private _check = 0;
+  /** The client selected when the path shown was set: the path is remembered for that client only. */
+  private _pathClient: string | undefined;
   private readonly _stopWatch: WatchStopHandle;
 
   constructor(
@@ -60,7 +62,10 @@ export class InstallDialog {
     // Every change of the path is checked, also two in one tick.
     this._stopWatch = watch(
       () => this.state.path,
-      (path) => void this.checkPath(path),
+      (path) => {
+        this._pathClient = this._clientId();
+        void this.checkPath(path);
+      },
       { flush: 'sync' },
     );
   }
@@ -79,6 +84,11 @@ export class InstallDialog {
     this.state.visible = true;
     const clientId = this._clientId();
     if (!clientId) return;
+    if (this._pathClient !== undefined && this._pathClient !== clientId) {
+      // Another client's path (the dialog was closed and another client selected) is not this one's.
+      this.state.error = '';
+      this.state.path = '';
+    }
     const remembered = this.state.path;
     const checks = this._check;
     try {

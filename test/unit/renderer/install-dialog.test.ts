@@ -87,6 +87,26 @@ describe('InstallDialog', () => {
     expect(state.path).toBe('/games/kel');
   });
 
+  it('opened for another client after a close, asks for that client\'s own folder instead of the path typed for the first', async () => {
+    const { requests } = setup();
+    let selected = 'classic';
+    const dialog = new InstallDialog(requests, () => selected);
+    await dialog.open();
+    dialog.state.path = '/games/classic';
+    dialog.toggle();
+
+    selected = 'survival';
+    requests.getClientInfo.mockImplementation(async () => {
+      dialog.onClientPath('/home/p/.config/keldrane-launcher/survival');
+      return { clientId: 'survival', clientPath: '', clientSize: 1000 };
+    });
+    dialog.toggle();
+    await flush();
+    expect(requests.getClientInfo).toHaveBeenLastCalledWith('survival', '');
+    expect(dialog.state.path).toBe('/home/p/.config/keldrane-launcher/survival');
+    expect(requests.checkPath).not.toHaveBeenCalledWith('survival', '/games/classic');
+  });
+
   it('shows a refused path as invalid until a path passes, which clears the error', async () => {
     const { dialog, state } = setup((path) => path.startsWith('/games'));
     state.path = '/etc/system';
