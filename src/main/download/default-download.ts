@@ -87,7 +87,13 @@ export const SMALL_FILE_BYTES = 256 * 1024;
  */
 export const BATCH_FILE_BYTES = 1024 * 1024;
 export const BATCH_MAX_FILES = 16;
-export const WORKER_YOUNG_GENERATION_MB = 4;
+/**
+ * A worker's young generation: a thread allocates some 37 KB of JavaScript per small file, and a
+ * larger one collects less often (with 4 MB, every few dozen files, at twice the
+ * thread's collection time). It does not raise a thread's memory on big bodies, where the
+ * collection every 2 MiB received (young-collector.ts) comes long before it fills.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 16;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
 export const PAUSE_WAIT_MS = 3000;
@@ -161,7 +167,7 @@ export function createWorkerPool(spec: DownloadPoolSpec): DownloadPool {
     atomics: 'disabled',
     // No run and wait time histograms (0.7 MB of native memory a pool): nothing reads them.
     recordTiming: false,
-    // A small young generation keeps each thread's memory low; big buffers live outside the heap.
+    // Big buffers live outside the heap; see WORKER_YOUNG_GENERATION_MB.
     resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
   });
 }
