@@ -92,6 +92,11 @@ interface StreamHash {
   /** Where the bytes hashed so far end. */
   position: number;
   digests: PieceDigests;
+  /**
+   * The file's size as the handle it was written through saw it when the last attempt closed it
+   * after the body's end (undefined otherwise): the size that the verification checks.
+   */
+  sizeOnDisk?: number;
 }
 
 /** A body that stopped before its end: a network error whatever layer noticed it. */
@@ -295,6 +300,7 @@ export class FileDownloader {
       // Not readable back: the file is hashed from disk when it is verified.
       hash = undefined;
     }
+    if (hash) hash.sizeOnDisk = undefined;
     this._hash = hash;
     this._response = response;
     try {
@@ -308,16 +314,19 @@ export class FileDownloader {
   async verifyDownloadedFile(file: DownloadFile, writePath: string): Promise<boolean> {
     const streamed = this._hash;
     this._hash = undefined;
-    let size: number;
-    try {
-      size = statSync(writePath).size;
-    } catch (error) {
-      this._log(`File stats error: \n Path: ${writePath} \n Error: ${(error as Error).message}`);
-      this._log('File stats is not correct: \n Message: maybe file was deleted');
-      return false;
+    const whole = streamed !== undefined && streamed.path === writePath && streamed.size === file.size && streamed.from === 0 && streamed.position === file.size;
+    // The size of a file written whole here is the one its handle saw at the close; another is looked up.
+    let size = whole ? streamed.sizeOnDisk : undefined;
+    if (size === undefined) {
+      try {
+        size = statSync(writePath).size;
+      } catch (error) {
+        this._log(`File stats error: \n Path: ${writePath} \n Error: ${(error as Error).message}`);
+        this._log('File stats is not correct: \n Message: maybe file was deleted');
+        return false;
+      }
     }
     if (size !== file.size) return false;
-    const whole = streamed !== undefined && streamed.path === writePath && streamed.size === file.size && streamed.from === 0 && streamed.position === file.size;
     const fileHash = whole ? streamed.digests.finish() : await getHashFile(writePath, file.size);
     if (fileHash !== file.hash) {
       this._log(`File hash mismatch \n Computed Hash: ${fileHash} \n Hash: ${file.hash} \n Path: ${writePath} \n Computed Size: ${size} \n Size: ${file.size}`);
@@ -508,8 +517,9 @@ export class FileDownloader {
         if (settled) return;
         settled = true;
         // Everything that was taken is written before the last safe point.
+        let sizeOnDisk: number | undefined;
         try {
-          await sink.finish();
+          sizeOnDisk = await sink.finish();
         } catch (error) {
           this._print(`File write error: ${(error as Error).message}`);
           if (hash === this._hash) this._hash = undefined;
@@ -521,6 +531,7 @@ export class FileDownloader {
           reject(bodyError);
           return;
         }
+        if (hash) hash.sizeOnDisk = sizeOnDisk;
         resolve();
       };
 

@@ -11,7 +11,7 @@
  * written and dead before the thread's next young collection (young-collector.ts), which would
  * otherwise move them to the old generation, whose buffers wait for a full collection.
  */
-import { closeSync, writevSync } from 'node:fs';
+import { closeSync, fstatSync, writevSync } from 'node:fs';
 
 export const WRITE_BUFFER_BYTES = 256 * 1024;
 /** Chunks of one gathering write at most (the systems' least IOV_MAX). */
@@ -66,11 +66,25 @@ export class FileSink {
     return false;
   }
 
-  /** Writes everything taken, then closes the file; rejects with the first write's error. */
-  async finish(): Promise<void> {
+  /**
+   * Writes everything taken, then closes the file; rejects with the first write's error. Answers
+   * the file's size as its open handle sees it just before the close (undefined if the system
+   * would not tell): the size of the file written, which a check by its path would have to look
+   * up again.
+   */
+  async finish(): Promise<number | undefined> {
     if (!this._error && this._batchBytes > 0) this._flush();
+    let size: number | undefined;
+    if (!this._error && !this._closed) {
+      try {
+        size = fstatSync(this._fd).size;
+      } catch {
+        size = undefined;
+      }
+    }
     this.close();
     if (this._error) throw this._error;
+    return size;
   }
 
   /** Closes the file, dropping what is gathered. Never throws. */

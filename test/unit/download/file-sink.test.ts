@@ -19,7 +19,8 @@ describe('file sink', () => {
     const offsets: number[] = [];
     const sink = new FileSink(openSync(file, 'r+'), 4, (offset) => offsets.push(offset), undefined, 8);
     for (let at = 0; at < bytes.length; at += chunkSize) expect(sink.push(bytes.subarray(at, at + chunkSize))).toBe(true);
-    await sink.finish();
+    // The size the handle sees as it closes: the bytes before the offset and those written.
+    expect(await sink.finish()).toBe(204);
     expect(readFileSync(file).equals(Buffer.concat([Buffer.from('HEAD'), bytes]))).toBe(true);
     expect(sink.bytesWritten).toBe(200);
     expect(offsets.at(-1)).toBe(204);
