@@ -164,6 +164,34 @@ export function readableBody(stream: Readable): ResponseBody {
   };
 }
 
+/**
+ * A request's header lines as name, value, name, value..., in the order given, with the Host
+ * header last: the lines the platform writes for the headers as an object (the same bytes), but
+ * handed over as they are written, so that it does not store and look each one up per request.
+ * `host` is the name of an address the request goes to after name resolution, and wins over a
+ * given Host; without either, the Host header names the address itself.
+ */
+export function headerLines(given: Record<string, string> | undefined, host: string | undefined, url: URL): string[] {
+  const lines: string[] = [];
+  let hostName = host ? 'host' : 'Host';
+  // URL.host leaves out the scheme's own port (443) and keeps an IPv6 address in brackets, as the platform's Host does.
+  let hostValue = host ?? url.host;
+  if (given) {
+    for (const name of Object.keys(given)) {
+      if (name.length === 4 && name.toLowerCase() === 'host') {
+        if (!host) [hostName, hostValue] = [name, given[name]!];
+        continue;
+      }
+      lines.push(name, given[name]!);
+    }
+  }
+  lines.push(hostName, hostValue);
+  return lines;
+}
+
+/** The listener that keeps a body's failure before it is read from going unhandled. */
+const ignore = (): void => undefined;
+
 function timeoutError(): Error {
   return Object.assign(new Error('Request timed out'), { code: 'ETIMEDOUT' });
 }
@@ -284,7 +312,7 @@ export class WorkerHttpClient {
   private _send(route: { url: URL; host?: string }, method: string, options: WorkerRequest, proxy: string | undefined): Promise<StreamedResponse> {
     if (proxy) return this._sendThroughProxy(route.url, method, options, proxy);
     const { url, host } = route;
-    const headers: Record<string, string> = { ...options.headers, ...(host ? { host } : {}) };
+    const headers = headerLines(options.headers, host, url);
     const servername = serverNameFor(host ? new URL(`https://${host}`).hostname : url.hostname);
     return new Promise<StreamedResponse>((resolve, reject) => {
       let timedOut = false;
@@ -309,7 +337,7 @@ export class WorkerHttpClient {
         (response: IncomingMessage) => {
           answered = true;
           // The body is read later; a failure before that must not go unhandled.
-          response.on('error', () => undefined);
+          response.on('error', ignore);
           resolve({
             status: response.statusCode ?? 0,
             headers: flattenHeaders(response.headers as IncomingHttpHeaders),
