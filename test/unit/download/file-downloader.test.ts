@@ -6,7 +6,7 @@ import { CHUNK_SIZE, FileDownloader } from '../../../src/main/download/file-down
 import { formatFileSize } from '../../../src/main/download/format-file-size';
 import type { HostResolver } from '../../../src/main/download/host-resolver';
 import { SHARED_CLOCK_BYTES, SharedThrottleClock, ThrottleStream } from '../../../src/main/download/throttle-stream';
-import { WorkerHttpClient } from '../../../src/main/download/worker-http-client';
+import { headerLines, WorkerHttpClient } from '../../../src/main/download/worker-http-client';
 import { requestsFor, startFileServerFixture, type FileServerFixture } from '../../helpers/file-server-fixture';
 
 const MIB = 1024 * 1024;
@@ -144,6 +144,31 @@ describe('verification', () => {
     expect(await fd.verifyDownloadedFile(small, file('changed.bin', changed))).toBe(false);
     expect(lines.filter((line) => line.startsWith('File hash mismatch'))).toHaveLength(1);
     expect(await getHashFile(path.join(folder, 'good.bin'), small.size)).toBe(small.hash);
+  });
+
+  it.each([
+    ['accepts a resumed file of the listed size', 0, true],
+    ['refuses a resumed file that keeps stale bytes past the listed end', 300, false],
+  ])('%s, by the size its handle saw when written', async (_name, extra, verified) => {
+    const { fd } = downloader();
+    const target = path.join(fx.folder(`verify-resumed-${extra}`), 'small.bin');
+    writeFileSync(target, Buffer.concat([content.small.subarray(0, 1000), Buffer.alloc(small.size - 1000 + extra, 1)]));
+    await fd.downloadFile(url(small.hash), target, { start: 1000, end: small.size - 1 }, ignore, ignore);
+    expect(statSync(target).size).toBe(small.size + extra);
+    expect(await fd.verifyDownloadedFile(small, target)).toBe(verified);
+  });
+});
+
+describe('request header lines', () => {
+  const given = { Range: 'bytes=0-9', 'User-Agent': 'agent' };
+  it.each([
+    ['an address with its port', 'https://127.0.0.1:8443/a', undefined, given, ['Range', 'bytes=0-9', 'User-Agent', 'agent', 'Host', '127.0.0.1:8443']],
+    ['an address on the default port', 'https://127.0.0.1/a', undefined, given, ['Range', 'bytes=0-9', 'User-Agent', 'agent', 'Host', '127.0.0.1']],
+    ['an IPv6 address, in brackets', 'https://[::1]:8443/a', undefined, {}, ['Host', '[::1]:8443']],
+    ['a resolved name, over a given Host', 'https://127.0.0.1:8443/a', 'files.example:8443', { host: 'other', ...given }, ['Range', 'bytes=0-9', 'User-Agent', 'agent', 'host', 'files.example:8443']],
+    ['a given Host without a resolved name', 'https://127.0.0.1:8443/a', undefined, { HOST: 'files.example', ...given }, ['Range', 'bytes=0-9', 'User-Agent', 'agent', 'HOST', 'files.example']],
+  ])('end with the Host of %s', (_name, address, host, headers, lines) => {
+    expect(headerLines(headers, host, new URL(address))).toEqual(lines);
   });
 });
 
