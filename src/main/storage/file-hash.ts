@@ -22,8 +22,8 @@ import { xxh3 } from '@node-rs/xxhash';
 /** Bytes read per call (fits a core's L2 cache). */
 export const HASH_READ_CHUNK = 256 * 1024;
 const SMALL_SIZE = 10;
-/** Pieces up to this length are hashed with one call when whole in a chunk (see `PieceDigests.update`). */
-const ONE_CALL_PIECE_BYTES = 1024;
+/** Pieces up to this length are hashed with one call each (see `PieceDigests.update`). */
+export const ONE_CALL_PIECE_BYTES = 2048;
 const DIGEST_LENGTH = 8;
 
 /** Piece length for a listed size. */
@@ -49,10 +49,12 @@ function hex(digest: bigint): string {
  * in file order (the download workers hash a file as they write it).
  */
 export class PieceDigests {
-  private readonly _hasher: xxh3.Xxh3;
+  private readonly _hasher: xxh3.Xxh3 | undefined;
   private readonly _digests: Buffer;
   /** Writes the digests without the intermediate numbers of `Buffer.writeBigUInt64BE`. */
   private readonly _view: DataView;
+  /** Short pieces: the bytes of the piece begun, copied (a chunk's buffer may be reused once fed). */
+  private readonly _begun: Buffer | undefined;
   private _count = 0;
   private _inPiece = 0;
 
@@ -65,29 +67,20 @@ export class PieceDigests {
     maxBytes: number,
     hasher?: xxh3.Xxh3,
   ) {
-    this._digests = Buffer.allocUnsafe(Math.ceil(maxBytes / _pieceLength) * DIGEST_LENGTH);
-    this._view = new DataView(this._digests.buffer, this._digests.byteOffset, this._digests.length);
-    if (hasher) hasher.reset();
-    this._hasher = hasher ?? xxh3.Xxh3.withSeed();
+    const digestBytes = Math.ceil(maxBytes / _pieceLength) * DIGEST_LENGTH;
+    const short = _pieceLength <= ONE_CALL_PIECE_BYTES;
+    // One allocation for the digests and, for short pieces, the piece begun.
+    const block = Buffer.allocUnsafe(digestBytes + (short ? _pieceLength : 0));
+    this._digests = block.subarray(0, digestBytes);
+    this._view = new DataView(block.buffer, block.byteOffset, digestBytes);
+    this._begun = short ? block.subarray(digestBytes) : undefined;
+    // Long pieces stream; the hasher is reset as each piece begins.
+    this._hasher = short ? undefined : (hasher ?? xxh3.Xxh3.withSeed());
   }
 
   update(chunk: Uint8Array): void {
-    let offset = 0;
-    // Whole short pieces within the chunk are hashed in one call each. The binding's one-call
-    // hash runs at about 1.2 GB/s whatever the length, its streaming hasher at 6–13 GB/s from
-    // 16 KiB on: longer pieces go through the streaming hasher even when whole.
-    while (this._pieceLength <= ONE_CALL_PIECE_BYTES && this._inPiece === 0 && chunk.length - offset >= this._pieceLength) {
-      this._view.setBigUint64(this._count * DIGEST_LENGTH, xxh3.xxh64(chunk.subarray(offset, offset + this._pieceLength)));
-      this._count++;
-      offset += this._pieceLength;
-    }
-    while (offset < chunk.length) {
-      const take = Math.min(this._pieceLength - this._inPiece, chunk.length - offset);
-      this._hasher.update(take === chunk.length ? chunk : chunk.subarray(offset, offset + take));
-      this._inPiece += take;
-      offset += take;
-      if (this._inPiece === this._pieceLength) this._closePiece();
-    }
+    if (this._begun) this._updateShort(chunk, this._begun);
+    else this._updateLong(chunk, this._hasher!);
   }
 
   /** The digests of the pieces seen so far (a last, shorter piece closed), as hex texts in order. */
@@ -102,11 +95,60 @@ export class PieceDigests {
     return combineDigests(this._digests.subarray(0, this._count * DIGEST_LENGTH));
   }
 
+  /**
+   * Short pieces (a file of up to ten times `ONE_CALL_PIECE_BYTES`) are hashed with one call
+   * each, those whole in the chunk where they lie and the others once their bytes are gathered:
+   * the binding's calls, not its bytes, are what such a file's hash costs (a streamed piece is
+   * three calls: reset, update, digest). In a download thread fetching files of 16 KiB, whose
+   * pieces are of 1.6 KiB, the hash took about half the time it took streamed.
+   */
+  private _updateShort(chunk: Uint8Array, begun: Buffer): void {
+    const length = this._pieceLength;
+    let offset = 0;
+    if (this._inPiece > 0) {
+      offset = Math.min(length - this._inPiece, chunk.length);
+      begun.set(offset === chunk.length ? chunk : chunk.subarray(0, offset), this._inPiece);
+      this._inPiece += offset;
+      if (this._inPiece < length) return;
+      this._add(xxh3.xxh64(begun));
+      this._inPiece = 0;
+    }
+    while (chunk.length - offset >= length) {
+      this._add(xxh3.xxh64(offset === 0 && chunk.length === length ? chunk : chunk.subarray(offset, offset + length)));
+      offset += length;
+    }
+    if (offset < chunk.length) {
+      begun.set(offset === 0 ? chunk : chunk.subarray(offset));
+      this._inPiece = chunk.length - offset;
+    }
+  }
+
+  /**
+   * Long pieces go through the streaming hasher, even when whole in a chunk: the binding's
+   * one-call hash runs at about 1.2 GB/s whatever the length, its streaming hasher at 6–13 GB/s
+   * from 16 KiB on.
+   */
+  private _updateLong(chunk: Uint8Array, hasher: xxh3.Xxh3): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const take = Math.min(this._pieceLength - this._inPiece, chunk.length - offset);
+      // The hasher may hold what another stream left: it starts clean with each piece.
+      if (this._inPiece === 0) hasher.reset();
+      hasher.update(take === chunk.length ? chunk : chunk.subarray(offset, offset + take));
+      this._inPiece += take;
+      offset += take;
+      if (this._inPiece === this._pieceLength) this._closePiece();
+    }
+  }
+
   private _closePiece(): void {
-    this._view.setBigUint64(this._count * DIGEST_LENGTH, this._hasher.digest());
-    this._count++;
+    this._add(this._begun ? xxh3.xxh64(this._begun.subarray(0, this._inPiece)) : this._hasher!.digest());
     this._inPiece = 0;
-    this._hasher.reset();
+  }
+
+  private _add(digest: bigint): void {
+    this._view.setBigUint64(this._count * DIGEST_LENGTH, digest);
+    this._count++;
   }
 }
 

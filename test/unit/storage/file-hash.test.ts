@@ -111,15 +111,42 @@ describe('file hash', () => {
     },
   );
 
-  it('streamed with one hasher for file after file, is each file\'s own, also after a stream left mid-piece', () => {
+  it('streamed with one hasher for file after file, is each file\'s own, however its chunks are cut, also after a stream left mid-piece', () => {
     const hasher = xxh3.Xxh3.withSeed();
-    const left = new PieceDigests(pieceLength(1000), hashedLength(1000), hasher);
-    left.update(pattern(1000).subarray(0, 150));
-    for (const [size, cuts] of [[1000, [0, 37, 640]], [105, [0, 3]], [0, [0]]] as const) {
+    const every = (size: number, step: number): number[] => Array.from({ length: Math.ceil(size / step) }, (_, i) => i * step);
+    const cases: [number, number[]][] = [
+      // short pieces (hashed whole, or gathered across chunks)
+      [1000, [0, 37, 640]],
+      [105, [0, 3]],
+      [0, [0]],
+      [25, every(25, 1)],
+      [16384, [0, 5000, 5001, 9000]],
+      [16384, every(16384, 1000)],
+      // long pieces (streamed), one of them in many chunks
+      [30000, [0, 2999, 3001, 17000]],
+      [200_000, every(200_000, 16384)],
+    ];
+    for (const leftSize of [1000, 50_000]) {
+      const left = new PieceDigests(pieceLength(leftSize), hashedLength(leftSize), hasher);
+      left.update(pattern(leftSize).subarray(0, 150));
+      for (const [size, cuts] of cases) {
+        const bytes = pattern(size);
+        const digests = new PieceDigests(pieceLength(size), hashedLength(size), hasher);
+        cuts.forEach((cut, i) => digests.update(bytes.subarray(cut, cuts[i + 1] ?? size)));
+        expect(digests.finish()).toBe(simpleHash(fixture(`streamed-${size}`, size), size));
+      }
+    }
+  });
+
+  it('gives the digests of a range\'s pieces whatever their length', () => {
+    for (const size of [16384, 200_000]) {
       const bytes = pattern(size);
-      const digests = new PieceDigests(pieceLength(size), hashedLength(size), hasher);
-      cuts.forEach((cut, i) => digests.update(bytes.subarray(cut, cuts[i + 1] ?? size)));
-      expect(digests.finish()).toBe(simpleHash(fixture(`streamed-${size}`, size), size));
+      const length = pieceLength(size);
+      const digests = new PieceDigests(length, 3 * length);
+      digests.update(bytes.subarray(length, 2 * length + 7));
+      digests.update(bytes.subarray(2 * length + 7, 4 * length));
+      const expected = [1, 2, 3].map((i) => xxh3.xxh64(bytes.subarray(i * length, (i + 1) * length)).toString(16).padStart(16, '0'));
+      expect(digests.list()).toEqual(expected);
     }
   });
 
