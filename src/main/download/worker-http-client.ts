@@ -93,6 +93,27 @@ export class PoolAgent extends https.Agent {
   }
 }
 
+/** Where a request goes: the URL of the address (after name resolution), the Host it then needs, and its path when not the URL's. */
+interface Route {
+  url: URL;
+  host?: string;
+  path?: string;
+}
+
+/** Path segments of unreserved characters, none of them starting with a dot: the URL parser keeps such a path as it is. */
+const PLAIN_PATH = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)*$/;
+
+/**
+ * The path of `url` when it is `prefix` (an origin and "/") followed by a plain path, which the
+ * URL parser would keep as it is (no dot segments, nothing to encode, no query): undefined
+ * otherwise.
+ */
+export function pathOn(prefix: string, url: string): string | undefined {
+  if (!url.startsWith(prefix)) return undefined;
+  const rest = url.slice(prefix.length);
+  return PLAIN_PATH.test(rest) ? `/${rest}` : undefined;
+}
+
 /** A proxy address without its credentials, for diagnostics. */
 export function printableProxy(proxy: string): string {
   try {
@@ -211,6 +232,8 @@ export class WorkerHttpClient {
   /** False when the environment names no proxy: then no address needs looking at. */
   private readonly _anyProxy: boolean;
   private readonly _defaultRetry = retryConfig(DOWNLOAD_WORKER_RETRY);
+  /** The origin (an IP address, reached without a proxy) of the last request opened on one, and its URL. */
+  private _lastAddress: { prefix: string; url: URL } | undefined;
 
   constructor(options: WorkerHttpClientOptions) {
     this._resolver = options.resolver;
@@ -254,16 +277,31 @@ export class WorkerHttpClient {
    */
   async openStream(options: WorkerRequest): Promise<StreamedResponse> {
     const method = options.method.toUpperCase();
-    const original = new URL(options.url);
-    const proxy = this._proxyFor(original);
-    // An address (the usual server) needs no name resolution: no trip through the resolver.
-    const route = proxy || isAddress(original) ? { url: original } : await resolveTarget(original, this._resolver, this._print);
+    // A file on the address of the last request (the usual case: file after file of one server) is not parsed again.
+    const known = this._lastAddress ? pathOn(this._lastAddress.prefix, options.url) : undefined;
+    let route: Route;
+    let proxy: string | undefined;
+    if (known !== undefined) route = { url: this._lastAddress!.url, path: known };
+    else {
+      const original = new URL(options.url);
+      proxy = this._proxyFor(original);
+      // An address (the usual server) needs no name resolution: no trip through the resolver.
+      const address = !proxy && isAddress(original);
+      route = proxy || address ? { url: original } : await resolveTarget(original, this._resolver, this._print);
+      if (address) this._rememberAddress(options.url, original);
+    }
     try {
       return await this._send(route, method, options, proxy);
     } catch (error) {
       this._dropIdle(route.url);
       throw error;
     }
+  }
+
+  /** Keeps the origin of a request to an address (no proxy, no name resolution) when its path is a plain one. */
+  private _rememberAddress(text: string, url: URL): void {
+    const prefix = `${url.origin}/`;
+    if (url.search === '' && url.hash === '' && pathOn(prefix, text) === url.pathname) this._lastAddress = { prefix, url: new URL(prefix) };
   }
 
   /** The proxy the environment designates for the address, if any. */
@@ -309,9 +347,10 @@ export class WorkerHttpClient {
     }
   }
 
-  private _send(route: { url: URL; host?: string }, method: string, options: WorkerRequest, proxy: string | undefined): Promise<StreamedResponse> {
+  private _send(route: Route, method: string, options: WorkerRequest, proxy: string | undefined): Promise<StreamedResponse> {
     if (proxy) return this._sendThroughProxy(route.url, method, options, proxy);
     const { url, host } = route;
+    const requestPath = route.path ?? `${url.pathname}${url.search}`;
     const headers = headerLines(options.headers, host, url);
     const servername = serverNameFor(host ? new URL(`https://${host}`).hostname : url.hostname);
     return new Promise<StreamedResponse>((resolve, reject) => {
@@ -326,7 +365,7 @@ export class WorkerHttpClient {
           protocol: 'https:',
           hostname: url.hostname.replace(/^\[|\]$/g, ''),
           port: url.port || 443,
-          path: `${url.pathname}${url.search}`,
+          path: requestPath,
           method,
           headers,
           agent: this._pool(),
@@ -361,7 +400,7 @@ export class WorkerHttpClient {
       request.on('error', (error) => {
         if (answered) return;
         const cause = timedOut ? timeoutError() : options.signal?.aborted ? options.signal.reason : error;
-        reject(HttpRequestError.fromCause(method, url.href, cause));
+        reject(HttpRequestError.fromCause(method, route.path === undefined ? url.href : `${url.origin}${route.path}`, cause));
       });
       request.end();
     });
