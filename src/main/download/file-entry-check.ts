@@ -11,6 +11,13 @@ export const EW_UNSAFE_FILE = ERROR_CODES.EW_UNSAFE_FILE;
 
 const HASH_PATTERN = /^[0-9a-f]{16}$/;
 const DRIVE_PATTERN = /^[a-zA-Z]:/;
+/**
+ * A relative path of "/"-separated segments, none empty, none starting with a dot, with no
+ * backslash or NUL: resolved in a folder it is that folder, "/" and the path itself, so it stays
+ * inside without being resolved (a job checks file after file, in the coordinator and again in
+ * its thread).
+ */
+const PLAIN_RELATIVE = /^[^/\\\0.][^/\\\0]*(?:\/[^/\\\0.][^/\\\0]*)*$/;
 
 /** The last target folder resolved, and what it resolved to: a job asks for one folder file after file. */
 let lastTarget: { path: string; resolved: string } | undefined;
@@ -27,13 +34,18 @@ function resolvedRoot(targetPath: string): string {
 export function fileEntryProblem(targetPath: string, entry: { path?: unknown; hash?: unknown; size?: unknown }): string | undefined {
   const file = entry.path;
   if (typeof file !== 'string' || file === '') return 'path is empty';
-  if (file.includes('\0')) return 'path holds a NUL character';
-  if (DRIVE_PATTERN.test(file)) return 'path names a drive';
-  if (file.startsWith('/') || file.startsWith('\\') || path.isAbsolute(file) || path.win32.isAbsolute(file)) return 'path is absolute';
-  if (file.split(/[\\/]/).includes('..')) return 'path holds a ".." segment';
-  const root = resolvedRoot(targetPath);
-  const relative = path.relative(root, path.resolve(root, file));
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return 'path leaves the target folder';
+  if (PLAIN_RELATIVE.test(file)) {
+    // Of the checks below, only the drive can fail for such a path.
+    if (DRIVE_PATTERN.test(file)) return 'path names a drive';
+  } else {
+    if (file.includes('\0')) return 'path holds a NUL character';
+    if (DRIVE_PATTERN.test(file)) return 'path names a drive';
+    if (file.startsWith('/') || file.startsWith('\\') || path.isAbsolute(file) || path.win32.isAbsolute(file)) return 'path is absolute';
+    if (file.split(/[\\/]/).includes('..')) return 'path holds a ".." segment';
+    const root = resolvedRoot(targetPath);
+    const relative = path.relative(root, path.resolve(root, file));
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return 'path leaves the target folder';
+  }
   if (typeof entry.hash !== 'string' || !HASH_PATTERN.test(entry.hash)) return 'hash is not 16 lower-case hex digits';
   if (typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) return 'size is not a byte count';
   return undefined;
