@@ -6,7 +6,7 @@ import { CHUNK_SIZE, FileDownloader } from '../../../src/main/download/file-down
 import { formatFileSize } from '../../../src/main/download/format-file-size';
 import type { HostResolver } from '../../../src/main/download/host-resolver';
 import { SHARED_CLOCK_BYTES, SharedThrottleClock, ThrottleStream } from '../../../src/main/download/throttle-stream';
-import { headerLines, WorkerHttpClient } from '../../../src/main/download/worker-http-client';
+import { headerLines, pathOn, WorkerHttpClient } from '../../../src/main/download/worker-http-client';
 import { requestsFor, startFileServerFixture, type FileServerFixture } from '../../helpers/file-server-fixture';
 
 const MIB = 1024 * 1024;
@@ -169,6 +169,44 @@ describe('request header lines', () => {
     ['a given Host without a resolved name', 'https://127.0.0.1:8443/a', undefined, { HOST: 'files.example', ...given }, ['Range', 'bytes=0-9', 'User-Agent', 'agent', 'HOST', 'files.example']],
   ])('end with the Host of %s', (_name, address, host, headers, lines) => {
     expect(headerLines(headers, host, new URL(address))).toEqual(lines);
+  });
+});
+
+describe('a request on the last address', () => {
+  const prefix = 'https://127.0.0.1:8443/';
+  it.each([
+    ['client/0123456789abcdef', '/client/0123456789abcdef'],
+    ['A-Z_~.x/v1.2', '/A-Z_~.x/v1.2'],
+    ['client/./x', undefined],
+    ['client/../x', undefined],
+    ['.hidden', undefined],
+    ['a b', undefined],
+    ['a%2e/x', undefined],
+    ['a?x=1', undefined],
+    ['a#x', undefined],
+    ['a\\b', undefined],
+    ['a//b', undefined],
+    ['', undefined],
+  ])('takes the path of %j only where the URL parser keeps it as it is', (rest, expected) => {
+    const text = `${prefix}${rest}`;
+    expect(pathOn(prefix, text)).toBe(expected);
+    if (expected !== undefined) expect([new URL(text).pathname, new URL(text).search]).toEqual([expected, '']);
+  });
+
+  it('is another origin\'s only by its own prefix', () => {
+    expect(pathOn(prefix, 'https://127.0.0.1:8444/client/x')).toBeUndefined();
+    expect(pathOn(prefix, 'https://127.0.0.1:8443client/x')).toBeUndefined();
+  });
+
+  it('fetches file after file of one server, and of another one after it', async () => {
+    const { fd } = downloader();
+    for (const [server, name] of [['files', 'a'], ['files', 'b'], ['filesFallback', 'c'], ['files', 'd']] as const) {
+      const target = path.join(fx.folder('last-address'), `${name}.bin`);
+      await fd.downloadFile(url(small.hash, server), target, { start: 0, end: small.size - 1 }, ignore, ignore);
+      expect(await fd.verifyDownloadedFile(small, target)).toBe(true);
+    }
+    expect(requestsFor(fx.main, small.hash)).toHaveLength(3);
+    expect(requestsFor(fx.fallback, small.hash)).toHaveLength(1);
   });
 });
 
