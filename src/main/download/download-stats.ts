@@ -1,5 +1,4 @@
 /** The statistics of one download job and the job metric built from them. */
-import { randomUUID } from 'node:crypto';
 import type { TaskStats } from './download-types';
 
 export type DownloadOutcome = 'success' | 'cancelled' | 'failed';
@@ -59,7 +58,8 @@ function merge(into: Record<string, number>, from: Record<string, number> | unde
 }
 
 export class DownloadStats {
-  readonly jobId = randomUUID();
+  /** Node.js's crypto module is loaded by the first job, not with this module (before a job's threads start). */
+  readonly jobId = process.getBuiltinModule('node:crypto').randomUUID();
   readonly startedAt: number;
   firstByteAt: number | undefined;
   completedFiles = 0;
