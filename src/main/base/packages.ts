@@ -12,7 +12,7 @@ import path from 'node:path';
  * Every package loaded through `loadPackage`. A bundler does not see these requires, so the
  * launcher's package carries them by this list (scripts/package-launcher.ts).
  */
-export const LATE_PACKAGES = ['koffi', 'systeminformation', 'undici', 'yaml', '@homebridge/dbus-native'] as const;
+export const LATE_PACKAGES = ['koffi', 'systeminformation', 'undici', 'yaml', '@homebridge/dbus-native', 'lru-cache'] as const;
 export type LatePackage = (typeof LATE_PACKAGES)[number];
 
 /**

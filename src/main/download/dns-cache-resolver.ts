@@ -7,7 +7,9 @@
  */
 import { promises as dns } from 'node:dns';
 import { isIP } from 'node:net';
-import { LRUCache } from 'lru-cache';
+import type * as Lru from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { loadPackage } from '../base/packages';
 import { DohClient, dohProviders, type DohProvider } from './dns-over-https';
 import { printIpSupport } from './dns-network-support';
 import { resolveDnsSettings, type DnsCacheResolverOptions } from './dns-resolver-options';
@@ -37,7 +39,10 @@ export class DnsCacheResolver {
     const settings = resolveDnsSettings(options);
     this._print = settings.print;
     const now = settings.now;
-    this._cache = new LRUCache<string, string[]>({
+    // The cache package (about 10 ms to load) is loaded with the first resolver: a thread of a
+    // job without DNS settings (the download command line) makes none.
+    const { LRUCache: Cache } = loadPackage<typeof Lru>('lru-cache');
+    this._cache = new Cache<string, string[]>({
       max: DNS_CACHE_MAX_ENTRIES,
       ttl: DNS_CACHE_TTL_MS,
       ttlAutopurge: true,

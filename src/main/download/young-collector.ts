@@ -47,18 +47,26 @@ export function collectorFunction(): CollectGarbage | undefined {
 
 export class YoungCollector {
   private _since = 0;
+  /**
+   * The collection; taken at the first one when not given (making the context costs a thread
+   * about 10 ms, which its start does not wait for then), null when the runtime refused it.
+   */
+  private _collect: CollectGarbage | null | undefined;
 
   constructor(
-    private readonly _collect: CollectGarbage | undefined = collectorFunction(),
+    collect?: CollectGarbage,
     private readonly _every = COLLECT_EVERY_BYTES,
-  ) {}
+  ) {
+    this._collect = collect;
+  }
 
   /** Counts received bytes; collects once `every` of them came since the last collection. */
   readonly received = (bytes: number): void => {
-    if (!this._collect) return;
+    if (this._collect === null) return;
     this._since += bytes;
     if (this._since < this._every) return;
     this._since = 0;
-    this._collect({ type: 'minor' });
+    this._collect ??= collectorFunction() ?? null;
+    this._collect?.({ type: 'minor' });
   };
 }
