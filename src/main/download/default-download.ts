@@ -42,7 +42,7 @@ import {
   type WorkerState,
   type WorkerStatePayload,
 } from './download-types';
-import { EW_UNSAFE_FILE, fileEntryProblem } from './file-entry-check';
+import { EW_UNSAFE_FILE, fileEntryProblem, fileKey } from './file-entry-check';
 import { fileMarkers, fileRanges, isRangedFile, MAX_RANGED_PASSES } from './file-ranges';
 import { defaultSafePointDir, SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
@@ -659,11 +659,12 @@ export class DefaultDownload extends EventEmitter {
     // Two entries for one file would be written by two workers at once.
     const seen = new Set<string>();
     const capacity = diskCapacity(targetPath);
+    const root = path.resolve(targetPath);
     let total = 0;
     for (const file of files) {
       let problem = fileEntryProblem(targetPath, file);
       if (!problem) {
-        const key = path.resolve(targetPath, file.path).toLowerCase();
+        const key = fileKey(root, file.path);
         if (seen.has(key)) problem = 'listed twice';
         seen.add(key);
         total += file.size;

@@ -30,6 +30,16 @@ function resolvedRoot(targetPath: string): string {
   return resolved;
 }
 
+/**
+ * What two entries naming one file have in common, for a safe `file` (no problem above) in the
+ * folder `root` (resolved): its resolved path in lower case. A plain path is joined to the
+ * folder as it is, which is what resolving it gives where "/" separates the path.
+ */
+export function fileKey(root: string, file: string): string {
+  const resolved = path.sep === '/' && PLAIN_RELATIVE.test(file) ? `${root === '/' ? '' : root}/${file}` : path.resolve(root, file);
+  return resolved.toLowerCase();
+}
+
 /** Why the entry may not be downloaded, or undefined when it is fine. */
 export function fileEntryProblem(targetPath: string, entry: { path?: unknown; hash?: unknown; size?: unknown }): string | undefined {
   const file = entry.path;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileEntryProblem } from '../../../src/main/download/file-entry-check';
+import { fileEntryProblem, fileKey } from '../../../src/main/download/file-entry-check';
 
 const ROOT = path.resolve('/srv/game');
 const entry = (file: string) => ({ path: file, hash: '0123456789abcdef', size: 1 });
@@ -42,5 +42,13 @@ describe('file list entry check', () => {
       paths = paths.flatMap((prefix) => alphabet.map((char) => prefix + char));
       for (const file of paths) expect([file, fileEntryProblem(ROOT, entry(file))]).toEqual([file, plainProblem(file)]);
     }
+  });
+
+  it('gives one key to the paths of one file, and the resolved path\'s key to every path', () => {
+    const same = ['assets/a.bin', 'assets/./a.bin', 'ASSETS/A.bin', 'assets//a.bin', './assets/a.bin'];
+    expect(new Set(same.map((file) => fileKey(ROOT, file))).size).toBe(1);
+    expect(fileKey(ROOT, 'assets/b.bin')).not.toBe(fileKey(ROOT, 'assets/a.bin'));
+    for (const file of [...same, 'a b/ü.bin', 'x/.y/z']) expect(fileKey(ROOT, file)).toBe(path.resolve(ROOT, file).toLowerCase());
+    expect(fileKey('/', 'a/b')).toBe(path.resolve('/', 'a/b'));
   });
 });
