@@ -87,12 +87,13 @@ export const SMALL_FILE_BYTES = 256 * 1024;
 export const BATCH_FILE_BYTES = 1024 * 1024;
 export const BATCH_MAX_FILES = 16;
 /**
- * A worker's young generation: a thread allocates some 37 KB of JavaScript per small file, and a
- * larger one collects less often (with 4 MB, every few dozen files, at twice the
- * thread's collection time). It does not raise a thread's memory on big bodies, where the
- * collection every 2 MiB received (young-collector.ts) comes long before it fills.
+ * A worker's young generation: two semi-spaces of 1 MiB, what the core's `--max-semi-space-size=1`
+ * gives every thread of the core whatever its pool asks for (V8 lets the flag win over a
+ * thread's own limit). The download command line sets the flag back to its default
+ * (cli-start.ts), so there the pool's limit is what counts: with 16 MB the small files' peak
+ * memory went from 160 to 216 MB.
  */
-export const WORKER_YOUNG_GENERATION_MB = 16;
+export const WORKER_YOUNG_GENERATION_MB = 2;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
 export const PAUSE_WAIT_MS = 3000;
