@@ -12,6 +12,8 @@
  * place and verified, 1 when the job failed, 2 for a usage error, 130 when cancelled
  * (Ctrl+C or SIGTERM).
  */
+// First: what it sets applies to everything loaded after it.
+import './cli-heap-flag';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
