@@ -1,8 +1,11 @@
 /**
- * The core's first script (dist/main/index.js): installs the code cache of the CommonJS scripts
- * (./start/code-cache.ts), then loads the core (dist/main/core.cjs, from ./index.ts). It imports
- * nothing but Node.js's own modules, so that every script of the core comes through the cache.
+ * The core's first script (dist/main/index.js): sets the heap flag back (./base/heap-flag.ts),
+ * installs the code cache of the CommonJS scripts (./start/code-cache.ts), then loads the core
+ * (dist/main/core.cjs, from ./index.ts). It imports nothing but Node.js's own modules and those
+ * two, bundled into it, so that every script of the core comes through the cache.
  */
+// First: what it sets applies to everything compiled after it.
+import './base/heap-flag';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type * as SystemInformation from 'systeminformation';
 import { loadPackage } from '../base/packages';
+import { THREAD_YOUNG_GENERATION_MB } from '../base/thread-heap';
 
 /** The fields of each raw answer that are used; every one may be missing. */
 export interface RawOsFacts {
@@ -129,7 +130,7 @@ export function createSystemFactsProvider(): HardwareFactsProvider {
 /** The answers of a worker thread running `workerFile`; rejects when it fails or ends without them. */
 function askFactsWorker(workerFile: string): Promise<FactsAnswers> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerFile);
+    const worker = new Worker(workerFile, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB } });
     worker.once('message', (answers: FactsAnswers) => {
       resolve(answers);
       void worker.terminate();

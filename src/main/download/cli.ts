@@ -13,7 +13,7 @@
  * (Ctrl+C or SIGTERM).
  */
 // First: what it sets applies to everything loaded after it.
-import './cli-heap-flag';
+import '../base/heap-flag';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

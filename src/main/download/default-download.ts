@@ -43,6 +43,7 @@ import {
   type WorkerStatePayload,
 } from './download-types';
 import { EW_UNSAFE_FILE, fileEntryProblem, fileKey } from './file-entry-check';
+import { THREAD_YOUNG_GENERATION_MB } from '../base/thread-heap';
 import { fileMarkers, fileRanges, isRangedFile, MAX_RANGED_PASSES } from './file-ranges';
 import { defaultSafePointDir, SafePointStore } from './safe-points';
 import { SharedCounters } from './shared-counters';
@@ -87,13 +88,10 @@ export const SMALL_FILE_BYTES = 256 * 1024;
 export const BATCH_FILE_BYTES = 1024 * 1024;
 export const BATCH_MAX_FILES = 16;
 /**
- * A worker's young generation: two semi-spaces of 1 MiB, what the core's `--max-semi-space-size=1`
- * gives every thread of the core whatever its pool asks for (V8 lets the flag win over a
- * thread's own limit). The download command line sets the flag back to its default
- * (cli-start.ts), so there the pool's limit is what counts: with 16 MB the small files' peak
- * memory went from 160 to 216 MB.
+ * A worker's young generation (../base/thread-heap.ts): with 16 MB the small files' peak memory
+ * went from 160 to 216 MB.
  */
-export const WORKER_YOUNG_GENERATION_MB = 2;
+export const WORKER_YOUNG_GENERATION_MB = THREAD_YOUNG_GENERATION_MB;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
 export const PAUSE_WAIT_MS = 3000;

@@ -7,6 +7,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
+import { THREAD_YOUNG_GENERATION_MB } from '../base/thread-heap';
 import { combineHexDigests, getHashFile, pieceRanges } from './file-hash';
 import { existsFile } from './file-helpers';
 import type { HashTask } from './hash-worker';
@@ -54,6 +55,7 @@ export class HashPool implements FileHasher {
       concurrentTasksPerWorker: 4,
       // No run and wait time histograms (0.7 MB of native memory for the life of the pool): nothing reads them.
       recordTiming: false,
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
     });
   }
 

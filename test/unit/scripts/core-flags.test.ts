@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { CORE_ENV, CORE_ENV_MARKER, coreEnv, coreEnvScript } from '../../../scripts/core-flags.mjs';
+import { CORE_ENV, CORE_ENV_MARKER, CORE_NODE_FLAGS, coreEnv, coreEnvScript } from '../../../scripts/core-flags.mjs';
+import { SEMI_SPACE_DEFAULT_FLAG } from '../../../src/main/base/heap-flag';
+import { THREAD_YOUNG_GENERATION_MB } from '../../../src/main/base/thread-heap';
 
 const [[NAME, VALUE]] = Object.entries(CORE_ENV) as [[string, string]];
 
@@ -24,5 +26,33 @@ describe.skipIf(process.platform !== 'linux')("the core's environment", () => {
     const added = coreEnv(env);
     expect(added[NAME]).toBe(expected.value === VALUE ? VALUE : undefined);
     expect(added[CORE_ENV_MARKER]).toBe(expected.marker === '<unset>' ? undefined : expected.marker);
+  });
+});
+
+describe("the core's heap flag, set back at start", () => {
+  // The core and the download command line set the semi-space flag back to its default as their
+  // first step (so that Node.js's code cache is taken): the main thread must keep the young
+  // generation the flag gave it, and a worker thread must get the one it is started with.
+  const measure = `
+    const v8 = require('node:v8');
+    const newSpace = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;
+    let kept = [];
+    for (let i = 0; i < 600000; i++) kept.push({ i, text: 'x' + i });
+    kept = null;`;
+  const script = (threadMb: number) => `
+    require('node:v8').setFlagsFromString(${JSON.stringify(SEMI_SPACE_DEFAULT_FLAG)});
+    ${measure}
+    const main = newSpace();
+    const { Worker } = require('node:worker_threads');
+    const code = ${JSON.stringify(`${measure}\nrequire('node:worker_threads').parentPort.postMessage(newSpace());`)};
+    const worker = new Worker(code, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: ${threadMb} } });
+    worker.once('message', (thread) => { console.log(JSON.stringify({ main, thread })); void worker.terminate(); });`;
+
+  it.each([THREAD_YOUNG_GENERATION_MB, 16])("main thread at the flag's 1 MiB semi-spaces, a thread of %d MB at its own limit", (threadMb) => {
+    const result = spawnSync(process.execPath, [...CORE_NODE_FLAGS, '-e', script(threadMb)], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    const { main, thread } = JSON.parse(result.stdout) as { main: number; thread: number };
+    expect(main).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(thread).toBe(threadMb * 1024 * 1024);
   });
 });
