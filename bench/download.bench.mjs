@@ -25,7 +25,9 @@
 // KELDRANE_BENCH_BASELINE_FLAGS (space-separated; default the core's, as the engine's).
 //
 // The engine's command line runs with the core's Node.js flags and environment
-// (scripts/core-flags.mjs), as the engine does inside the launcher.
+// (scripts/core-flags.mjs), as the engine does inside the launcher, from its CommonJS script
+// (download-cli.cjs beside the download-cli.js named) and without NODE_EXTRA_CA_CERTS (it is
+// given its CA with --ca; see engineEnv).
 //
 // Figures, one table per set: MB/s (10^6 bytes) from the wall time of the whole command
 // (start-up included), the ratio to curl in the same run, peak resident memory and CPU seconds
@@ -217,7 +219,7 @@ function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
     engine: true,
     command: (dir) => [
       process.execPath,
-      [...flags, program, '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
+      [...flags, engineScript(program), '--target', dir, '--name', target, '--servers', server, '--files', list, '--threads', String(PARALLEL), '--ca', caFile, ...(set.limit ? ['--speed-limit', String(set.limit)] : [])],
     ],
   });
   const result = [engine(`engine, ${PARALLEL} threads`, cli)];
@@ -259,6 +261,29 @@ function contenders(set, { cli, baselineCli, server, caFile, target, files }) {
   return result;
 }
 
+/**
+ * The engine's environment: the core's, without NODE_EXTRA_CA_CERTS. A machine that sets it (to
+ * its CA bundle, for Node.js programs that do not name their CA) makes every Node.js process read
+ * and parse that file at its start, 40–80 ms before the first line of the command line runs; the
+ * engine trusts the CA it is given (--ca, as the launcher gives it the file servers' CA), and
+ * curl and aria2c do not read the variable.
+ */
+function engineEnv(tmp) {
+  const env = loopbackEnv({ TMPDIR: tmp, ...coreEnv() });
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/**
+ * The script the engine runs from: the command line's own CommonJS script beside the given one
+ * (`download-cli.cjs` beside `download-cli.js`, which only loads it, through Node.js's ES module
+ * loader: about 35 ms of start), or the given script itself.
+ */
+function engineScript(script) {
+  const cjs = script.replace(/\.js$/, '.cjs');
+  return cjs !== script && existsSync(cjs) ? cjs : script;
+}
+
 /** One run of a contender into a fresh folder; throws when it failed. */
 async function runOnce(contender, files, totalBytes) {
   const dir = path.join(workDir, 'target');
@@ -272,7 +297,7 @@ async function runOnce(contender, files, totalBytes) {
   // The engine keeps its resume markers in the temp folder: one of this run's own.
   // The engine runs as it does in the core: with the core's Node.js flags and environment.
   const result = await runMeasured(command, args, {
-    env: loopbackEnv({ TMPDIR: tmp, ...(contender.engine ? coreEnv() : {}) }),
+    env: contender.engine ? engineEnv(tmp) : loopbackEnv({ TMPDIR: tmp }),
     onLine: (line) => {
       if (!line.startsWith('{')) return;
       try {
