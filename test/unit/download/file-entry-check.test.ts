@@ -49,6 +49,6 @@ describe('file list entry check', () => {
     expect(new Set(same.map((file) => fileKey(ROOT, file))).size).toBe(1);
     expect(fileKey(ROOT, 'assets/b.bin')).not.toBe(fileKey(ROOT, 'assets/a.bin'));
     for (const file of [...same, 'a b/ü.bin', 'x/.y/z']) expect(fileKey(ROOT, file)).toBe(path.resolve(ROOT, file).toLowerCase());
-    expect(fileKey('/', 'a/b')).toBe(path.resolve('/', 'a/b'));
+    expect(fileKey('/', 'a/b')).toBe(path.resolve('/', 'a/b').toLowerCase());
   });
 });
