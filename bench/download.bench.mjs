@@ -292,6 +292,9 @@ async function runOnce(contender, files, totalBytes) {
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   mkdirSync(tmp, { recursive: true });
+  // The files the previous run wrote go to the disk now, not while this one runs (the system
+  // writes them back in the background, on any core, for seconds after a set of 1 GiB).
+  spawnSync('sync', [], { stdio: 'ignore' });
   const [command, args] = pinned('contender', ...contender.command(dir));
   let metric;
   // The engine keeps its resume markers in the temp folder: one of this run's own.
