@@ -87,11 +87,6 @@ export const SMALL_FILE_BYTES = 256 * 1024;
  */
 export const BATCH_FILE_BYTES = 1024 * 1024;
 export const BATCH_MAX_FILES = 16;
-/**
- * A worker's young generation (../base/thread-heap.ts): with 16 MB the small files' peak memory
- * went from 160 to 216 MB.
- */
-export const WORKER_YOUNG_GENERATION_MB = THREAD_YOUNG_GENERATION_MB;
 export const WORKER_IDLE_TIMEOUT_MS = 60_000;
 /** How long a job that ends early waits for its running downloads to mark what they wrote. */
 export const PAUSE_WAIT_MS = 3000;
@@ -175,8 +170,8 @@ export function createWorkerPool(spec: DownloadPoolSpec): DownloadPool {
     atomics: 'disabled',
     // No run and wait time histograms (0.7 MB of native memory a pool): nothing reads them.
     recordTiming: false,
-    // Big buffers live outside the heap; see WORKER_YOUNG_GENERATION_MB.
-    resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    // Big buffers live outside the heap; see THREAD_YOUNG_GENERATION_MB.
+    resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
   });
 }
 
