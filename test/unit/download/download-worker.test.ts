@@ -73,7 +73,8 @@ class FakeDownloader implements WorkerDownloader {
 let tmp: string;
 let counter = 0;
 
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+// A marker write a test left in flight may still add a file while the folder is removed (seen under Wine).
+afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 beforeEach(() => {
   tmp ??= mkdtempSync(path.join(os.tmpdir(), 'kdl-worker-'));
 });
