@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -73,8 +74,9 @@ class FakeDownloader implements WorkerDownloader {
 let tmp: string;
 let counter = 0;
 
-// A marker write a test left in flight may still add a file while the folder is removed (seen under Wine).
-afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+// A marker write a test left in flight may still hold a file in the folder (seen under Wine): the
+// removal retries without blocking, so that the write can end meanwhile.
+afterAll(() => rm(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 beforeEach(() => {
   tmp ??= mkdtempSync(path.join(os.tmpdir(), 'kdl-worker-'));
 });
